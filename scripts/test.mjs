@@ -1,17 +1,17 @@
-// npm test: install when needed, then generated-code check, typecheck, lint, unit and component
-// tests, the client build and the browser end-to-end tests. Every step runs even when an earlier
-// one failed, so one run shows everything that is wrong. The last line gives the real counts.
-import { spawnSync } from 'node:child_process';
+// npm test: first what the browser tests need from the system (Chromium, turnserver; installed
+// where this machine can, otherwise it stops at once with the command to run), then the npm
+// dependencies when needed, then generated-code check, typecheck, lint, unit and component tests,
+// the client build and the browser end-to-end tests. Every step runs even when an earlier one
+// failed, so one run shows everything that is wrong. The last line gives the real counts.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { ensureDeps } from './ensure-deps.mjs';
+import { root, run } from './run.mjs';
+import { ensureSystemDeps } from './system-deps.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+if (!(await ensureSystemDeps())) process.exit(1);
+if (!(await ensureDeps())) process.exit(1);
 const out = join(root, 'node_modules', '.tovin-test');
-const run = (cmd, args, opts = {}) =>
-  spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env, ...opts }).status ?? 1;
-
-if (run(process.execPath, ['scripts/ensure-deps.mjs']) !== 0) process.exit(1);
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
