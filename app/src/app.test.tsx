@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { signInReaction } from './app_reactions';
+import { signInReaction } from './shell/app_reactions';
 import { AuthUser } from './core/auth/auth_session';
 import { AsyncValue } from './core/providers/service_graph';
 

@@ -5,8 +5,8 @@ import { BrowserRouter } from 'react-router';
 import { TextScaleProvider, TovinOverlayHost, TovinTheme, TovinThemeScope } from '@tovin/design';
 import type { ServiceGraph } from './core/providers/service_graph';
 import { ServiceScope } from './core/providers/service_scope';
-import { AppRoutes } from './core/router/app_router';
-import { useLifecycle, useSignInReaction } from './app_reactions';
+import { AppRoutes } from './shell/app_router';
+import { useLifecycle, useSignInReaction } from './shell/app_reactions';
 
 export function TovinApp({ graph }: { graph: ServiceGraph }) {
   useEffect(() => {

@@ -8,11 +8,10 @@ import { AppConfig } from './core/config/app_config';
 import { CallForegroundService } from './core/fgs/call_foreground_service';
 import { registerWebPlatformHandlers } from './core/platform/web_handlers';
 import { LocalStoragePreferences } from './core/prefs/preferences_store';
-import { ServiceGraph, override } from './core/providers/service_graph';
-import { sharedPrefs } from './core/providers/services';
 import { errorText, log } from './core/util/log';
 import { showStartFailure } from './core/widgets/start_failure';
 import { LicensesScreen } from './features/settings/licenses_screen';
+import { createAppGraph } from './shell/services';
 
 async function lockPortrait(): Promise<void> {
   // Browsers allow the lock only in fullscreen or installed apps; a refusal is expected.
@@ -43,7 +42,7 @@ export async function main(): Promise<void> {
   }
   // The app starts at the splash route when opened at its default route.
   if (window.location.pathname === '/') window.history.replaceState(null, '', '/splash');
-  const graph = new ServiceGraph([override(sharedPrefs, prefs)]);
+  const graph = createAppGraph(prefs);
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(

@@ -170,14 +170,21 @@ interface Node {
   previous: unknown;
 }
 
-export interface Override {
-  readonly def: object;
-  readonly value: unknown;
-}
+export type Override =
+  | { readonly def: object; readonly value: unknown }
+  | { readonly def: object; readonly create: (ref: ServiceRef<unknown>) => unknown };
 
 /** Replaces a service's value for the life of a graph (the loaded preferences store, fakes in tests). */
 export function override<T>(def: ServiceDef<T>, value: T): Override {
   return { def, value };
+}
+
+/**
+ * Builds a service with another recipe, with the usual lifetime and dependencies: how the
+ * composition root supplies the platform's implementation of a part a feature only names.
+ */
+export function bind<T>(def: ServiceDef<T>, create: (ref: ServiceRef<T>) => T): Override {
+  return { def, create: create as (ref: ServiceRef<unknown>) => unknown };
 }
 
 type AnyDef = ServiceDef<unknown>;
@@ -186,10 +193,14 @@ const erase = <T>(def: ServiceDef<T>): AnyDef => def as unknown as AnyDef;
 export class ServiceGraph {
   private readonly nodes = new Map<AnyDef, Node>();
   private readonly overrides = new Map<object, unknown>();
+  private readonly bindings = new Map<object, (ref: ServiceRef<unknown>) => unknown>();
   private disposed = false;
 
   constructor(overrides: readonly Override[] = []) {
-    for (const o of overrides) this.overrides.set(o.def, o.value);
+    for (const o of overrides) {
+      if ('create' in o) this.bindings.set(o.def, o.create);
+      else this.overrides.set(o.def, o.value);
+    }
   }
 
   read<T>(def: ServiceDef<T>): T {
@@ -285,7 +296,7 @@ export class ServiceGraph {
       get: () => generation === node.generation && !this.disposed,
     });
     try {
-      node.value = node.def.create(ref);
+      node.value = (this.bindings.get(node.def) ?? node.def.create)(ref);
       node.built = true;
     } catch (e) {
       this.teardown(node);

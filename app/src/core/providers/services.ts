@@ -1,4 +1,5 @@
-// Every long-lived service of the client, named as the screens and services refer to them.
+// The infrastructure services of the client, named as the screens and services refer to them.
+// Services that name a feature are defined by that feature; the shell binds the platform's parts.
 // Lifetimes: "app" services live for the run; "watched" ones are dropped with their last watcher.
 import { ApiClient } from '../api/api_client';
 import type { MeResponse, RegionCatalogue, SessionInfo } from '../api/account_models';
@@ -15,16 +16,6 @@ import type { NetworkProbe } from '../network/network_probe';
 import type { PreferencesStore } from '../prefs/preferences_store';
 import { ObservableValue, type ReadonlyObservable } from '../util/observable';
 import type { Me } from '../../gen/tovin/v1/envelope_pb';
-import { CallController } from '../../features/call/call_controller';
-import {
-  NativeFrameSink,
-  StubClassifier,
-  type FrameSink,
-  type NsfwClassifier,
-} from '../../features/call/frame_sink';
-import type { WebRtcSessionFactory } from '../../features/call/webrtc_session';
-import { NativeWebRtcSession } from '../../features/call/webrtc_session_impl';
-import { SafetyNotices } from '../../features/safety/safety_notices';
 import {
   AsyncValue,
   futureService,
@@ -151,42 +142,9 @@ export const nextSession = futureService<SessionInfo | null>(
   perUser,
 );
 
-export const safetyNotices = service<SafetyNotices>(
-  'safetyNotices',
-  'app',
-  (ref) => new SafetyNotices(ref.watch(sharedPrefs)),
-);
-
 export const regions = futureService<RegionCatalogue>('regions', 'app', (ref) =>
   ref.watch(apiClient).regions(),
 );
-
-export const webRtcSessionFactory = service<WebRtcSessionFactory>(
-  'webRtcSessionFactory',
-  'app',
-  () => (call, sink) => new NativeWebRtcSession(call, sink),
-);
-
-export const frameSink = service<FrameSink>('frameSink', 'app', () => new NativeFrameSink());
-
-export const nsfwClassifier = service<NsfwClassifier>(
-  'nsfwClassifier',
-  'app',
-  () => new StubClassifier(),
-);
-
-export const callController = service<CallController>('callController', 'app', (ref) => {
-  const controller = new CallController({
-    gateway: ref.watch(gateway),
-    sessionFactory: ref.watch(webRtcSessionFactory),
-    network: ref.watch(networkProbe),
-    usage: ref.watch(cellularUsage),
-    frameSink: ref.watch(frameSink),
-    classifier: ref.watch(nsfwClassifier),
-  });
-  ref.onDispose(() => controller.dispose());
-  return controller;
-});
 
 /**
  * The age group that identity verification reported in this run (none at first); the profile

@@ -12,12 +12,12 @@ import { AsyncValue, ServiceGraph, override } from '../../core/providers/service
 import { ServiceScope } from '../../core/providers/service_scope';
 import {
   apiClient,
-  callController,
   evidenceUploader,
   onboarding,
-  safetyNotices,
   sharedPrefs,
 } from '../../core/providers/services';
+import { callController } from './call_services';
+import { safetyNotices } from '../safety/safety_services';
 import { ObservableValue } from '../../core/util/observable';
 import {
   MediaPolicySchema,

@@ -9,13 +9,9 @@ import { ApiException } from '../../core/api/api_client';
 import { viewerTag } from '../../core/device/screen_guard';
 import { CallForegroundService } from '../../core/fgs/call_foreground_service';
 import { useRead, useService } from '../../core/providers/service_scope';
-import {
-  apiClient,
-  callController,
-  evidenceUploader,
-  onboarding,
-  safetyNotices,
-} from '../../core/providers/services';
+import { apiClient, evidenceUploader, onboarding } from '../../core/providers/services';
+import { callController } from './call_services';
+import { safetyNotices } from '../safety/safety_services';
 import { errorText, log } from '../../core/util/log';
 import type { PeerCard } from '../../gen/tovin/v1/envelope_pb';
 import { CallingView, IncomingCallView } from '../friends/friend_call_views';

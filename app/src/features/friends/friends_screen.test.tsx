@@ -14,13 +14,8 @@ import type {
   PermissionStatus,
 } from '../../core/permissions/permission_facility';
 import { AsyncValue, override } from '../../core/providers/service_graph';
-import {
-  apiClient,
-  authUser,
-  callController,
-  cellularUsage,
-  networkProbe,
-} from '../../core/providers/services';
+import { apiClient, authUser, cellularUsage, networkProbe } from '../../core/providers/services';
+import { callController } from '../call/call_services';
 import { captureLog } from '../../core/util/log';
 import { ObservableValue } from '../../core/util/observable';
 import { create } from '@bufbuild/protobuf';

@@ -22,13 +22,8 @@ import { confirmCellularCall } from '../../core/network/cellular_notice';
 import { CallPermissions } from '../../core/permissions/call_permissions';
 import { useScreenContext, type ScreenContext } from '../../core/permissions/screen_context';
 import { useGraph, useRead, useService } from '../../core/providers/service_scope';
-import {
-  apiClient,
-  callController,
-  cellularUsage,
-  networkProbe,
-  onboarding,
-} from '../../core/providers/services';
+import { apiClient, cellularUsage, networkProbe, onboarding } from '../../core/providers/services';
+import { callController } from '../call/call_services';
 import { errorText, log } from '../../core/util/log';
 import type { ErrorCode } from '../../gen/tovin/v1/envelope_pb';
 import { ageLabel, joinLine } from '../call/peer_text';

@@ -23,13 +23,13 @@ import { AsyncValue, override, type Override } from '../../core/providers/servic
 import {
   apiClient,
   authUser,
-  callController,
   cellularUsage,
   gateway,
   gatewayStatus,
   networkProbe,
-  safetyNotices,
 } from '../../core/providers/services';
+import { callController } from '../call/call_services';
+import { safetyNotices } from '../safety/safety_services';
 import { ObservableValue } from '../../core/util/observable';
 import { ErrorCode, MeSchema, type Me } from '../../gen/tovin/v1/envelope_pb';
 import { renderWithServices } from '../../test_utils/render';

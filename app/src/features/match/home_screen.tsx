@@ -30,16 +30,16 @@ import { CallPermissions } from '../../core/permissions/call_permissions';
 import { useScreenContext } from '../../core/permissions/screen_context';
 import { useGraph, useRead, useService } from '../../core/providers/service_scope';
 import {
-  callController,
   cellularUsage,
   gatewayStatus,
   me,
   networkProbe,
   nextSession,
   onboarding,
-  safetyNotices,
 } from '../../core/providers/services';
-import { gatewayStatusText } from '../../core/router/session_gate';
+import { callController } from '../call/call_services';
+import { safetyNotices } from '../safety/safety_services';
+import { gatewayStatusText } from '../shared/gateway_status_text';
 import { errorText, log } from '../../core/util/log';
 import { FillOrScroll, Spacer } from '../../core/widgets/fill_or_scroll';
 import { ErrorCode, type Me } from '../../gen/tovin/v1/envelope_pb';

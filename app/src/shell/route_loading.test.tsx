@@ -1,10 +1,11 @@
 import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { AuthUser } from '../auth/auth_session';
-import { override } from '../providers/service_graph';
-import { apiClient, authSession, callController, gateway } from '../providers/services';
-import { ObservableValue } from '../util/observable';
-import { renderWithServices } from '../../test_utils/render';
+import { AuthUser } from '../core/auth/auth_session';
+import { override } from '../core/providers/service_graph';
+import { apiClient, authSession, gateway } from '../core/providers/services';
+import { callController } from '../features/call/call_services';
+import { ObservableValue } from '../core/util/observable';
+import { renderWithServices } from '../test_utils/render';
 import { AppRoutes } from './app_router';
 import { finishedRecord } from './test_records';
 
@@ -33,29 +34,26 @@ const fetches = vi.hoisted(() => {
   };
 });
 
-vi.mock('../../features/onboarding/login_screen', fetches.fake('login', 'LoginScreen', '로그인'));
+vi.mock('../features/onboarding/login_screen', fetches.fake('login', 'LoginScreen', '로그인'));
 vi.mock(
-  '../../features/match/home_screen',
+  '../features/match/home_screen',
   fetches.fake('home', 'HomeScreen', '홈', { 친구: '/friends' }),
 );
 vi.mock(
-  '../../features/onboarding/identity_screen',
+  '../features/onboarding/identity_screen',
   fetches.fake('identity', 'IdentityScreen', '본인 확인'),
 );
 vi.mock(
-  '../../features/onboarding/profile_screen',
+  '../features/onboarding/profile_screen',
   fetches.fake('profile', 'ProfileScreen', '프로필'),
 );
-vi.mock('../../features/onboarding/region_screen', fetches.fake('region', 'RegionScreen', '동네'));
-vi.mock('../../features/call/call_screen', fetches.fake('call', 'CallScreen', '통화'));
-vi.mock('../../features/friends/friends_screen', fetches.fake('friends', 'FriendsScreen', '친구'));
+vi.mock('../features/onboarding/region_screen', fetches.fake('region', 'RegionScreen', '동네'));
+vi.mock('../features/call/call_screen', fetches.fake('call', 'CallScreen', '통화'));
+vi.mock('../features/friends/friends_screen', fetches.fake('friends', 'FriendsScreen', '친구'));
+vi.mock('../features/settings/settings_screen', fetches.fake('settings', 'SettingsScreen', '설정'));
+vi.mock('../features/settings/blocks_screen', fetches.fake('blocks', 'BlocksScreen', '차단'));
 vi.mock(
-  '../../features/settings/settings_screen',
-  fetches.fake('settings', 'SettingsScreen', '설정'),
-);
-vi.mock('../../features/settings/blocks_screen', fetches.fake('blocks', 'BlocksScreen', '차단'));
-vi.mock(
-  '../../features/settings/licenses_screen',
+  '../features/settings/licenses_screen',
   fetches.fake('licenses', 'LicensesScreen', '라이선스'),
 );
 

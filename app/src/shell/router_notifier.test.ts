@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AsyncValue } from '../providers/service_graph';
+import { AsyncValue } from '../core/providers/service_graph';
 import type { OnboardingRecord } from './redirect_rule';
 import { RouterNotifier } from './router_notifier';
 import { finishedRecord } from './test_records';

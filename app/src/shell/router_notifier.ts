@@ -1,7 +1,7 @@
 // Re-runs the redirect rule whenever the sign-in state or the account record changes, and starts
 // the gateway once onboarding is done, stopping it on sign-out.
-import type { AsyncValue } from '../providers/service_graph';
-import { log, errorText } from '../util/log';
+import type { AsyncValue } from '../core/providers/service_graph';
+import { log, errorText } from '../core/util/log';
 import { nextStep, type OnboardingRecord } from './redirect_rule';
 
 export interface RouterNotifierDeps {

@@ -3,8 +3,8 @@
 // screens a user is likely to open next once a screen is shown, so a tap rarely waits.
 import { Component, Suspense, use, type ComponentType, type ReactNode } from 'react';
 import { TovinButton, TovinSpinner } from '@tovin/design';
-import { errorText, log } from '../util/log';
-import page from '../widgets/full_page.module.css';
+import { errorText, log } from '../core/util/log';
+import page from '../core/widgets/full_page.module.css';
 import styles from './lazy_screens.module.css';
 
 const screenLoadingLabel = '화면을 불러오는 중…';
@@ -134,31 +134,31 @@ class LoadFailureBoundary extends Component<
 
 // The screens fetched on demand, each from the module that exports it by name.
 export const identityScreen = lazyScreen(() =>
-  import('../../features/onboarding/identity_screen').then((m) => m.IdentityScreen),
+  import('../features/onboarding/identity_screen').then((m) => m.IdentityScreen),
 );
 export const profileScreen = lazyScreen(() =>
-  import('../../features/onboarding/profile_screen').then((m) => m.ProfileScreen),
+  import('../features/onboarding/profile_screen').then((m) => m.ProfileScreen),
 );
 export const regionScreen = lazyScreen(() =>
-  import('../../features/onboarding/region_screen').then((m) => m.RegionScreen),
+  import('../features/onboarding/region_screen').then((m) => m.RegionScreen),
 );
 export const restrictedScreen = lazyScreen(() =>
-  import('../../features/restricted/restricted_screen').then((m) => m.RestrictedScreen),
+  import('../features/restricted/restricted_screen').then((m) => m.RestrictedScreen),
 );
 export const callScreen = lazyScreen(() =>
-  import('../../features/call/call_screen').then((m) => m.CallScreen),
+  import('../features/call/call_screen').then((m) => m.CallScreen),
 );
 export const friendsScreen = lazyScreen(() =>
-  import('../../features/friends/friends_screen').then((m) => m.FriendsScreen),
+  import('../features/friends/friends_screen').then((m) => m.FriendsScreen),
 );
 export const settingsScreen = lazyScreen(() =>
-  import('../../features/settings/settings_screen').then((m) => m.SettingsScreen),
+  import('../features/settings/settings_screen').then((m) => m.SettingsScreen),
 );
 export const blocksScreen = lazyScreen(() =>
-  import('../../features/settings/blocks_screen').then((m) => m.BlocksScreen),
+  import('../features/settings/blocks_screen').then((m) => m.BlocksScreen),
 );
 export const licensesScreen = lazyScreen(() =>
-  import('../../features/settings/licenses_screen').then((m) => m.LicensesScreen),
+  import('../features/settings/licenses_screen').then((m) => m.LicensesScreen),
 );
 
 /** The screens one step away from each screen; the signed-in frame fetches the call screen. */

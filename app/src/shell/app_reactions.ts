@@ -1,16 +1,12 @@
 // App-wide reactions of the root view: page lifecycle to the call controller, and the sign-in
 // reaction (push registration and evidence flush when a different user signs in).
 import { useEffect } from 'react';
-import type { AuthUser } from './core/auth/auth_session';
-import { AsyncValue, type ServiceGraph } from './core/providers/service_graph';
-import { useGraph } from './core/providers/service_scope';
-import {
-  authUser,
-  callController,
-  evidenceUploader,
-  pushRegistrar,
-} from './core/providers/services';
-import { errorText, log } from './core/util/log';
+import type { AuthUser } from '../core/auth/auth_session';
+import { AsyncValue, type ServiceGraph } from '../core/providers/service_graph';
+import { useGraph } from '../core/providers/service_scope';
+import { authUser, evidenceUploader, pushRegistrar } from '../core/providers/services';
+import { callController } from '../features/call/call_services';
+import { errorText, log } from '../core/util/log';
 
 /** The page going hidden or frozen pauses the local video; coming back resumes it. */
 export function useLifecycle(): void {

@@ -1,6 +1,6 @@
 // The one redirect rule of the router: which route a user may see, from the sign-in state, the
 // account record and the location. Pure, so it is tested as a table.
-import type { AsyncValue } from '../providers/service_graph';
+import type { AsyncValue } from '../core/providers/service_graph';
 
 export type OnboardingStep = 'identity' | 'profile' | 'region' | 'done';
 

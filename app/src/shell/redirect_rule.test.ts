@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AsyncValue } from '../providers/service_graph';
+import { AsyncValue } from '../core/providers/service_graph';
 import { type OnboardingRecord, nextStep, redirectRule, resolveRedirects } from './redirect_rule';
 import { finishedRecord } from './test_records';
 

@@ -3,17 +3,18 @@
 // first screens (splash, login, home) are in the initial bundle; the others are fetched on demand.
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Navigate, Outlet, Route, Routes, useLocation, useNavigate } from 'react-router';
-import { ApiException } from '../api/api_client';
-import { service } from '../providers/service_graph';
-import { useGraph, useRead } from '../providers/service_scope';
-import { authUser, callController, gateway, onboarding } from '../providers/services';
+import { ApiException } from '../core/api/api_client';
+import { service } from '../core/providers/service_graph';
+import { useGraph, useRead } from '../core/providers/service_scope';
+import { authUser, gateway, onboarding } from '../core/providers/services';
+import { callController } from '../features/call/call_services';
 import { installFocusKeeper } from './focus_keeper';
 import { redirectRule, resolveRedirects } from './redirect_rule';
 import { RouterNotifier } from './router_notifier';
 import { SessionGate } from './session_gate';
-import { SplashScreen } from '../../features/onboarding/splash_screen';
-import { LoginScreen } from '../../features/onboarding/login_screen';
-import { HomeScreen } from '../../features/match/home_screen';
+import { SplashScreen } from '../features/onboarding/splash_screen';
+import { LoginScreen } from '../features/onboarding/login_screen';
+import { HomeScreen } from '../features/match/home_screen';
 import {
   blocksScreen,
   callScreen,

@@ -1,10 +1,10 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Route, Routes, useLocation } from 'react-router';
-import { override } from '../providers/service_graph';
-import { callController } from '../providers/services';
-import { ObservableValue } from '../util/observable';
-import { renderWithServices } from '../../test_utils/render';
+import { override } from '../core/providers/service_graph';
+import { callController } from '../features/call/call_services';
+import { ObservableValue } from '../core/util/observable';
+import { renderWithServices } from '../test_utils/render';
 import { useRingFollower } from './app_router';
 
 function Probe() {

@@ -3,9 +3,9 @@
 // changes of user run it again.
 import { describe, expect, it, vi } from 'vitest';
 import { watchSignIn } from './app_reactions';
-import { AuthUser } from './core/auth/auth_session';
-import { AsyncValue, override, ServiceGraph } from './core/providers/service_graph';
-import { authUser } from './core/providers/services';
+import { AuthUser } from '../core/auth/auth_session';
+import { AsyncValue, override, ServiceGraph } from '../core/providers/service_graph';
+import { authUser } from '../core/providers/services';
 
 describe('watchSignIn', () => {
   it('runs once for a user already signed in when it is wired, not again for the same user', () => {

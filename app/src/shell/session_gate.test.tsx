@@ -1,11 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { GatewayStatus } from '../gateway/gateway_client';
-import { override } from '../providers/service_graph';
-import { apiClient, authSession, gateway } from '../providers/services';
-import { ObservableValue } from '../util/observable';
-import { renderWithServices } from '../../test_utils/render';
-import { SessionGate, gatewayStatusText } from './session_gate';
+import type { GatewayStatus } from '../core/gateway/gateway_client';
+import { override } from '../core/providers/service_graph';
+import { apiClient, authSession, gateway } from '../core/providers/services';
+import { ObservableValue } from '../core/util/observable';
+import { renderWithServices } from '../test_utils/render';
+import { gatewayStatusText } from '../features/shared/gateway_status_text';
+import { SessionGate } from './session_gate';
 
 function setup(initial: GatewayStatus) {
   const status = new ObservableValue<GatewayStatus>(initial);
