@@ -143,9 +143,11 @@ export async function ensureSystemDeps(env = process.env) {
       return false;
     }
     for (const t of missing) {
+      // A package already there (its program only off PATH) is used as it is, never upgraded
+      // under whatever else is running it.
       const code = await aptStep(
         { doing: `installing ${t.name} (Debian package ${t.pkg})`, done: `${t.name} installed` },
-        ['install', '-y', '-q', t.pkg],
+        ['install', '-y', '-q', '--no-upgrade', t.pkg],
       );
       if (code !== 0) {
         console.error(`setup: install by hand with:  ${retry}`);
