@@ -3,7 +3,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../util/log';
 import { CallHours } from './account_models';
-import { ApiClient, ApiException, RequestTimeoutError, type StartTimer } from './api_client';
+import type { Timers } from '../util/timers';
+import { ApiClient, ApiException, RequestTimeoutError } from './api_client';
 import { SignedUpload } from './signed_upload';
 import { reply, startTestServer, type TestServer } from './test_http_server';
 
@@ -27,15 +28,24 @@ function client(base = server.origin, options = {}): ApiClient {
   return new ApiClient(base, () => Promise.resolve(TOKEN), options);
 }
 
-/** A timer the test fires by hand; records each limit asked for. */
+/** One-shot timers the test fires by hand; records each limit asked for. */
 function manualTimer() {
-  const started: { ms: number; fire: () => void; cancelled: boolean }[] = [];
-  const start: StartTimer = (ms, onTimeout) => {
-    const t = { ms, fire: onTimeout, cancelled: false };
-    started.push(t);
-    return () => (t.cancelled = true);
+  type Started = { ms: number; fire: () => void; cancelled: boolean };
+  const started: Started[] = [];
+  const timers: Timers = {
+    setTimeout: (fire, ms) => {
+      const t: Started = { ms, fire, cancelled: false };
+      started.push(t);
+      return t;
+    },
+    clearTimeout: (handle) => ((handle as Started).cancelled = true),
+    setInterval: () => {
+      throw new Error('the REST client takes no interval timers');
+    },
+    clearInterval: () => {},
+    now: () => 0,
   };
-  return { start, started };
+  return { timers, started };
 }
 
 async function until(check: () => boolean): Promise<void> {
@@ -164,7 +174,7 @@ describe('ApiClient._call transport failures', () => {
   it('abandons a silent server at the head limit and logs the endpoint path', async () => {
     server.handle(() => {}); // never answers
     const timer = manualTimer();
-    const call = client(server.origin, { startTimer: timer.start })._call('GET', '/v1/me');
+    const call = client(server.origin, { timers: timer.timers })._call('GET', '/v1/me');
     await until(() => server.requests.length === 1);
     expect(timer.started.map((t) => t.ms)).toEqual([10_000]);
     timer.started[0]?.fire();
@@ -175,10 +185,7 @@ describe('ApiClient._call transport failures', () => {
 
   it('honours an injected head limit', async () => {
     const timer = manualTimer();
-    await client(server.origin, { startTimer: timer.start, headTimeoutMs: 50 })._call(
-      'GET',
-      '/v1/me',
-    );
+    await client(server.origin, { timers: timer.timers, headTimeoutMs: 50 })._call('GET', '/v1/me');
     expect(timer.started.map((t) => t.ms)).toEqual([50]);
   });
 
@@ -190,7 +197,7 @@ describe('ApiClient._call transport failures', () => {
       finish = () => res.end('true}');
     });
     const timer = manualTimer();
-    const call = client(server.origin, { startTimer: timer.start })._call('GET', '/v1/me');
+    const call = client(server.origin, { timers: timer.timers })._call('GET', '/v1/me');
     await until(() => timer.started[0]?.cancelled === true);
     finish();
     await expect(call).resolves.toEqual({ slow: true });
@@ -264,7 +271,7 @@ describe('ApiClient.putSigned', () => {
   it('waits 30 s for the head and propagates the time-out without a log line', async () => {
     server.handle(() => {});
     const timer = manualTimer();
-    const put = client(server.origin, { startTimer: timer.start }).putSigned(upload(), bytes);
+    const put = client(server.origin, { timers: timer.timers }).putSigned(upload(), bytes);
     await until(() => server.requests.length === 1);
     expect(timer.started.map((t) => t.ms)).toEqual([30_000]);
     timer.started[0]?.fire();

@@ -3,6 +3,7 @@
 // token refresh happen here; callers decide what a failure means.
 
 import { errorText, log } from '../util/log';
+import { startTimer, systemTimers, type Timers } from '../util/timers';
 import {
   identityResultFromJson,
   MeResponse,
@@ -24,16 +25,14 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 /** Yields the bearer token for authenticated calls; its failure reaches the caller unchanged. */
 export type TokenSource = () => Promise<string>;
 
-/** Starts a one-shot timer and answers the function that cancels it. */
-export type StartTimer = (ms: number, onTimeout: () => void) => () => void;
-
 export interface ApiClientOptions {
   fetch?: typeof fetch;
   /** How long a call waits for the response head (10 s). */
   headTimeoutMs?: number;
   /** How long a signed upload waits for the response head (30 s). */
   uploadTimeoutMs?: number;
-  startTimer?: StartTimer;
+  /** The timers of the head limits; the platform's by default. */
+  timers?: Timers;
 }
 
 export interface CallOptions {
@@ -70,17 +69,12 @@ export class RequestTimeoutError extends Error {
   }
 }
 
-const defaultTimer: StartTimer = (ms, onTimeout) => {
-  const id = setTimeout(onTimeout, ms);
-  return () => clearTimeout(id);
-};
-
 export class ApiClient {
   readonly baseUrl: URL;
   private readonly _fetch: typeof fetch;
   private readonly _headTimeoutMs: number;
   private readonly _uploadTimeoutMs: number;
-  private readonly _startTimer: StartTimer;
+  private readonly _timers: Timers;
 
   constructor(
     baseUrl: URL | string,
@@ -92,7 +86,7 @@ export class ApiClient {
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._headTimeoutMs = options.headTimeoutMs ?? 10_000;
     this._uploadTimeoutMs = options.uploadTimeoutMs ?? 30_000;
-    this._startTimer = options.startTimer ?? defaultTimer;
+    this._timers = options.timers ?? systemTimers;
   }
 
   /** The single request routine behind every endpoint. */
@@ -314,7 +308,7 @@ export class ApiClient {
     run: (signal: AbortSignal) => Promise<Response>,
   ): Promise<Response> {
     const controller = new AbortController();
-    const cancel = this._startTimer(limitMs, () =>
+    const cancel = startTimer(this._timers, limitMs, () =>
       controller.abort(new RequestTimeoutError(limitMs)),
     );
     try {

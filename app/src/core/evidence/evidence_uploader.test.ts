@@ -66,7 +66,7 @@ afterEach(() => logs.restore());
 function setup(queue?: string[], api = new FakeApi()) {
   const prefs = new MemoryPreferences(queue ? { [EVIDENCE_QUEUE_KEY]: queue } : {});
   let now = NOW;
-  const uploader = new EvidenceUploader(api, prefs, () => now);
+  const uploader = new EvidenceUploader(api, prefs, { now: () => now });
   const stored = () => prefs.getStringList(EVIDENCE_QUEUE_KEY);
   return { api, prefs, uploader, stored, setNow: (t: number) => (now = t) };
 }
@@ -189,7 +189,7 @@ describe('EvidenceUploader.flush', () => {
   it('keeps the queue in memory without a preferences store', async () => {
     const api = new FakeApi();
     api.failWith = () => offline();
-    const uploader = new EvidenceUploader(api, null, () => NOW);
+    const uploader = new EvidenceUploader(api, null, { now: () => NOW });
     await uploader.enqueue('T', frames(2));
     api.failWith = () => null;
     await expect(uploader.flush()).resolves.toBe(2);
@@ -248,7 +248,7 @@ describe('EvidenceUploader overlapping passes', () => {
     const original = prefs.setStringList.bind(prefs);
     prefs.setStringList = (key, value) =>
       failSave ? Promise.reject(new Error('quota')) : original(key, value);
-    const uploader = new EvidenceUploader(api, prefs, () => NOW);
+    const uploader = new EvidenceUploader(api, prefs, { now: () => NOW });
     await expect(uploader.flush()).rejects.toThrow('quota');
     failSave = false;
     // The removal was never saved, so the entry goes up again.

@@ -10,6 +10,7 @@ import { ApiException } from '../api/api_client';
 import type { SignedUpload } from '../api/signed_upload';
 import type { PreferencesStore } from '../prefs/preferences_store';
 import { errorText, log } from '../util/log';
+import { systemTimers, type Timers } from '../util/timers';
 
 export const EVIDENCE_QUEUE_KEY = 'evidence_queue';
 
@@ -47,7 +48,7 @@ export class EvidenceUploader {
   constructor(
     private readonly _api: EvidenceApi,
     prefs: PreferencesStore | null,
-    private readonly _now: () => number = Date.now,
+    private readonly _clock: Pick<Timers, 'now'> = systemTimers,
   ) {
     this._store = prefs ? prefsQueue(prefs) : memoryQueue();
   }
@@ -55,7 +56,7 @@ export class EvidenceUploader {
   /** Queues the first three snapshots of one report and tries to send the whole queue. */
   async enqueue(ticket: string, frames: readonly Uint8Array[]): Promise<void> {
     if (frames.length === 0) return;
-    const at = this._now();
+    const at = this._clock.now();
     const added = frames
       .slice(0, MAX_FRAMES)
       .map((frame, i) => JSON.stringify({ ticket, n: i + 1, jpeg: toBase64(frame), at }));
@@ -72,7 +73,7 @@ export class EvidenceUploader {
   }
 
   private async _flushOnce(): Promise<number> {
-    const now = this._now();
+    const now = this._clock.now();
     const finished: string[] = [];
     let delivered = 0;
     for (const text of this._store.read()) {

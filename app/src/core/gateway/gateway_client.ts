@@ -30,6 +30,7 @@ import {
   type ReadonlyObservable,
   type Unsubscribe,
 } from '../util/observable';
+import { systemTimers, type TimerHandle, type Timers } from '../util/timers';
 import { ChannelSocket } from './gateway_socket';
 
 export const GatewayStatus = {
@@ -78,21 +79,6 @@ export interface GatewaySocket {
 
 export type GatewayConnector = (url: string) => Promise<GatewaySocket>;
 
-/** Timer functions; the globals by default, looked up at call time so fake timers apply. */
-export interface GatewayTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const globalTimers: GatewayTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export interface GatewayClientOptions {
   /** The gateway WebSocket URL (`AppConfig.wsUrl`). */
   url: string;
@@ -104,14 +90,15 @@ export interface GatewayClientOptions {
   connect?: GatewayConnector;
   /** Uniform random numbers in [0, 1) for the reconnect jitter. */
   random?: () => number;
-  timers?: GatewayTimers;
+  /** The clock and timers; the platform's by default. */
+  timers?: Timers;
   authTimeoutMs?: number;
   requestTimeoutMs?: number;
 }
 
 interface PendingRequest {
   body: Envelope_Body;
-  timer: unknown;
+  timer: TimerHandle;
   resolve(ack: Ack): void;
   reject(error: GatewayException): void;
 }
@@ -140,7 +127,7 @@ export class GatewayClient {
   private readonly _getDevice: () => Promise<Device> | Device;
   private readonly _connect: GatewayConnector;
   private readonly _random: () => number;
-  private readonly _timers: GatewayTimers;
+  private readonly _timers: Timers;
   private readonly _authTimeoutMs: number;
   private readonly _requestTimeoutMs: number;
 
@@ -161,9 +148,9 @@ export class GatewayClient {
   private _attempt = 0;
   private _requestCounter = 0;
   private _authRequestId = '';
-  private _authTimer: unknown = null;
-  private _pingTimer: unknown = null;
-  private _reconnectTimer: unknown = null;
+  private _authTimer: TimerHandle = null;
+  private _pingTimer: TimerHandle = null;
+  private _reconnectTimer: TimerHandle = null;
   private readonly _pending = new Map<string, PendingRequest>();
   private _outbox: Envelope[] = [];
   private _inCall = false;
@@ -174,7 +161,7 @@ export class GatewayClient {
     this._getDevice = options.getDevice;
     this._connect = options.connect ?? ((url) => ChannelSocket.connect(url));
     this._random = options.random ?? Math.random;
-    this._timers = options.timers ?? globalTimers;
+    this._timers = options.timers ?? systemTimers;
     this._authTimeoutMs = options.authTimeoutMs ?? 10_000;
     this._requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
   }
@@ -597,7 +584,7 @@ export class GatewayClient {
     this._reconnectTimer = null;
   }
 
-  private _clearTimeout(handle: unknown): void {
+  private _clearTimeout(handle: TimerHandle): void {
     if (handle !== null) this._timers.clearTimeout(handle);
   }
 }

@@ -2,6 +2,7 @@
 
 import { Broadcast } from '../util/observable';
 import { log } from '../util/log';
+import { startTimer, systemTimers, type Timers } from '../util/timers';
 import type { GatewaySocket } from './gateway_client';
 
 /** What ChannelSocket needs of a WebSocket; the browser's and the `ws` package's both fit. */
@@ -27,6 +28,8 @@ export interface ChannelSocketOptions {
   webSocket?: WebSocketConstructor;
   /** How long `close` waits for the closing handshake before giving up waiting. */
   closeWaitMs?: number;
+  /** The timers of the close wait; the platform's by default. */
+  timers?: Timers;
 }
 
 const OPEN = 1;
@@ -38,6 +41,7 @@ export class ChannelSocket implements GatewaySocket {
   private readonly _ws: WebSocketLike;
   private readonly _messages = new Broadcast<string>();
   private readonly _closeWaitMs: number;
+  private readonly _timers: Timers;
   private _closeCode: number | null = null;
   private _closeReason: string | null = null;
   private _resolveDone!: () => void;
@@ -52,14 +56,19 @@ export class ChannelSocket implements GatewaySocket {
   static async connect(url: string, options: ChannelSocketOptions = {}): Promise<ChannelSocket> {
     const Ctor: WebSocketConstructor = options.webSocket ?? globalThis.WebSocket;
     const ws = new Ctor(url) as WebSocketLike;
-    const socket = new ChannelSocket(ws, options.closeWaitMs ?? 2000);
+    const socket = new ChannelSocket(
+      ws,
+      options.closeWaitMs ?? 2000,
+      options.timers ?? systemTimers,
+    );
     await socket._opened;
     return socket;
   }
 
-  private constructor(ws: WebSocketLike, closeWaitMs: number) {
+  private constructor(ws: WebSocketLike, closeWaitMs: number, timers: Timers) {
     this._ws = ws;
     this._closeWaitMs = closeWaitMs;
+    this._timers = timers;
     ws.binaryType = 'arraybuffer';
     this.done = new Promise<void>((resolve) => (this._resolveDone = resolve));
     this._opened = new Promise<void>((resolve, reject) => {
@@ -110,10 +119,12 @@ export class ChannelSocket implements GatewaySocket {
   /** Closes the socket and waits for its end, but not longer than the close wait. */
   async close(code = 1000, reason = ''): Promise<void> {
     if (this._ws.readyState !== CLOSED) this._ws.close(code, reason);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const gaveUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, this._closeWaitMs)));
+    let cancel = () => {};
+    const gaveUp = new Promise<void>(
+      (resolve) => (cancel = startTimer(this._timers, this._closeWaitMs, resolve)),
+    );
     await Promise.race([this.done, gaveUp]);
-    clearTimeout(timer);
+    cancel();
   }
 }
 

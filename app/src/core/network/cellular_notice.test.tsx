@@ -54,7 +54,11 @@ describe('confirmCellularCall', () => {
 
   it("on mobile data explains the cost and shows this month's use", async () => {
     const { context } = renderScreenContext();
-    void confirmCellularCall(context, { probe: probeOn('mobile'), now: () => now, ...usage() });
+    void confirmCellularCall(context, {
+      probe: probeOn('mobile'),
+      clock: { now: () => now },
+      ...usage(),
+    });
     const dialog = await screen.findByRole('dialog', { name: cellularTitle });
     expect(dialog).toHaveTextContent(cellularText.replace('\n', ' '));
     expect(dialog).toHaveTextContent(`${usagePrefix}300 MB`);

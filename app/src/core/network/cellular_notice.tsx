@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { TovinButton, TovinDialog, TovinSwitch, TovinText } from '@tovin/design';
 import type { ScreenContext } from '../permissions/screen_context';
 import { errorText, log } from '../util/log';
+import { systemTimers, type Timers } from '../util/timers';
 import type { CellularUsage } from './cellular_usage';
 import type { NetworkProbe } from './network_probe';
 import styles from './cellular_notice.module.css';
@@ -71,7 +72,8 @@ export function CellularNoticeDialog({ usage, now, onClose }: CellularNoticeDial
 export interface CellularCallDeps {
   readonly probe: NetworkProbe;
   readonly usage: Pick<CellularUsage, 'audioOnly' | 'setAudioOnly' | 'labelThisMonth'>;
-  readonly now?: () => number;
+  /** The clock for this month's figure; the platform's by default. */
+  readonly clock?: Pick<Timers, 'now'>;
 }
 
 /**
@@ -81,11 +83,11 @@ export interface CellularCallDeps {
  */
 export async function confirmCellularCall(
   context: ScreenContext,
-  { probe, usage, now = Date.now }: CellularCallDeps,
+  { probe, usage, clock = systemTimers }: CellularCallDeps,
 ): Promise<boolean> {
   if (!(await probe.isCellular()) || !context.mounted) return true;
   return context.showDialog<boolean>(
-    (close) => <CellularNoticeDialog usage={usage} now={now()} onClose={close} />,
+    (close) => <CellularNoticeDialog usage={usage} now={clock.now()} onClose={close} />,
     false,
   );
 }

@@ -60,9 +60,6 @@ function setup() {
       captures.push(c);
       return c;
     },
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (h) => clearInterval(h as number),
-    now: () => Date.now(),
   });
   registerWebNsfwHandlers(sampler);
   const methods = new MethodChannel(Channels.nsfw);

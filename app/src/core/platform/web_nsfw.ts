@@ -5,6 +5,7 @@
 // ended view still has them; the next "attach" starts a fresh set.
 
 import { errorText, log } from '../util/log.ts';
+import { systemTimers, type TimerHandle, type Timers } from '../util/timers.ts';
 import {
   Channels,
   PlatformException,
@@ -60,11 +61,11 @@ export interface FrameCapture {
   close(): void;
 }
 
-export interface SamplerEnv {
-  openCapture(track: MediaStreamTrack): FrameCapture;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  now(): number;
+export interface SamplerOptions {
+  /** Opens the pixels of a track; a muted <video> drawn onto canvases by default. */
+  openCapture?: (track: MediaStreamTrack) => FrameCapture;
+  /** The sampling intervals and the frames' clock; the platform's by default. */
+  timers?: Timers;
 }
 
 export interface AttachArgs extends RemoteVideoRef {
@@ -110,7 +111,7 @@ export function parseAttachArgs(args: unknown): AttachArgs {
 
 interface Attachment {
   readonly capture: FrameCapture;
-  readonly timers: unknown[];
+  readonly timers: TimerHandle[];
 }
 
 export class WebFrameSampler {
@@ -121,10 +122,16 @@ export class WebFrameSampler {
   private readonly _listeners = new Set<(event: unknown) => void>();
   private _encoding = false;
 
+  private readonly _openCapture: (track: MediaStreamTrack) => FrameCapture;
+  private readonly _timers: Timers;
+
   constructor(
     private readonly _registry: RemoteVideoRegistry,
-    private readonly _env: SamplerEnv,
-  ) {}
+    options: SamplerOptions = {},
+  ) {
+    this._openCapture = options.openCapture ?? videoElementCapture;
+    this._timers = options.timers ?? systemTimers;
+  }
 
   get attached(): boolean {
     return this._attachment !== null;
@@ -160,10 +167,10 @@ export class WebFrameSampler {
     this.detach();
     this._evidence = [];
     const generation = this._generation;
-    const capture = this._env.openCapture(track);
+    const capture = this._openCapture(track);
     const timers = [
-      this._env.setInterval(() => this._emitFrame(capture, a.size), a.intervalMs),
-      this._env.setInterval(
+      this._timers.setInterval(() => this._emitFrame(capture, a.size), a.intervalMs),
+      this._timers.setInterval(
         () => void this._snapshot(capture, a.evidenceMaxSide, generation),
         a.evidenceEveryMs,
       ),
@@ -176,7 +183,7 @@ export class WebFrameSampler {
     const a = this._attachment;
     if (!a) return;
     this._attachment = null;
-    for (const t of a.timers) this._env.clearInterval(t);
+    for (const t of a.timers) this._timers.clearInterval(t);
     a.capture.close();
   }
 
@@ -190,7 +197,7 @@ export class WebFrameSampler {
       return;
     }
     if (!rgb) return;
-    const event = { rgb, width: size, height: size, atMs: Math.round(this._env.now()) };
+    const event = { rgb, width: size, height: size, atMs: Math.round(this._timers.now()) };
     for (const l of [...this._listeners]) l(event);
   }
 
@@ -260,18 +267,9 @@ export function videoElementCapture(track: MediaStreamTrack): FrameCapture {
   };
 }
 
-function browserSamplerEnv(): SamplerEnv {
-  return {
-    openCapture: videoElementCapture,
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-    now: () => Date.now(),
-  };
-}
-
 /** Serves both sampler channels from one sampler over the page's registry. */
 export function registerWebNsfwHandlers(
-  sampler = new WebFrameSampler(remoteVideoRegistry, browserSamplerEnv()),
+  sampler = new WebFrameSampler(remoteVideoRegistry),
 ): WebFrameSampler {
   setMethodHandler(Channels.nsfw, sampler.handleMethod);
   setEventHandler(Channels.nsfwFrames, sampler.handleEvents);
