@@ -32,6 +32,55 @@ export default tseslint.config(
       ],
     },
   },
+  // The direction of imports: shell -> features -> core -> (design, gen, nsfw, naver-login).
+  {
+    files: ['app/src/core/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(features|shell)(/|$)',
+              message: 'core is the ground floor: it never imports features or shell.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/features/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)shell(/|$)',
+              message: 'features never import the shell; the shell imports them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['design/**/*.{ts,tsx}', 'nsfw/**/*.{ts,tsx}', 'naver-login/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)app(/|$)|^@tovin/app$',
+              message: 'the packages under the app never import the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     ...tseslint.configs.disableTypeChecked,

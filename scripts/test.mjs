@@ -57,6 +57,7 @@ function testStep(name, args, report) {
 
 step('generated code', process.execPath, ['scripts/gen.mjs', '--check']);
 step('typecheck', process.execPath, ['scripts/typecheck.mjs']);
+step('import circles', process.execPath, ['scripts/check-imports.mjs']);
 step('lint', process.execPath, [
   join(root, 'node_modules/eslint/bin/eslint.js'),
   '.',
