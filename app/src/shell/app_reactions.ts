@@ -56,7 +56,7 @@ export function watchSignIn(graph: ServiceGraph, actions: SignInActions): () => 
     signInReaction(previous, next, actions);
     previous = next;
   };
-  const stop = graph.listen(authUser, react);
+  const stop = graph.subscribe(authUser, react);
   // Listeners hear only later changes. A sign-in restored before this reaction was wired (the
   // usual start with a kept session) is the first sign-in all the same, so that the evidence
   // left by an earlier run goes up now rather than at some later change of user.

@@ -16,7 +16,7 @@ function setup() {
   let emit: (u: AuthUser | null) => void = () => {};
   const session = {
     currentUser: new AuthUser('a') as AuthUser | null,
-    userChanges: { listen: (l: typeof emit) => ((emit = l), () => {}) },
+    userChanges: { subscribe: (l: typeof emit) => ((emit = l), () => {}) },
     idToken: () => Promise.resolve('token'),
   };
   const answers: ((r: OnboardingRecord) => void)[] = [];

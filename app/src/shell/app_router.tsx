@@ -34,12 +34,12 @@ export const isBannedError = (e: unknown): boolean =>
 /** The `appRouter` service: the notifier that makes the router re-run its rule. */
 export const appRouter = service<RouterNotifier>('appRouter', 'app', (ref) => {
   const notifier = new RouterNotifier({
-    listenAuthUser: (l) => {
-      ref.listen(authUser, l);
+    subscribeAuthUser: (l) => {
+      ref.subscribe(authUser, l);
       return () => {};
     },
-    listenOnboarding: (l) => {
-      ref.listen(onboarding, l);
+    subscribeOnboarding: (l) => {
+      ref.subscribe(onboarding, l);
       return () => {};
     },
     gatewayStart: () => ref.read(gateway).start(),
@@ -57,7 +57,7 @@ function useRedirect(pathname: string): string | null {
   const version = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) =>
-      notifier.addListener(() => {
+      notifier.subscribe(() => {
         version.current++;
         onChange();
       }),

@@ -62,7 +62,7 @@ const done = finishedRecord;
 function renderApp(route: string, uid: string | null) {
   const session = {
     currentUser: uid === null ? null : new AuthUser(uid),
-    userChanges: { listen: () => () => {} },
+    userChanges: { subscribe: () => () => {} },
     idToken: () => Promise.resolve('token'),
   };
   const fakeGateway = {

@@ -10,15 +10,15 @@ function setup() {
   let auth: (v: AsyncValue<unknown>) => void = () => {};
   let onboarding: (v: AsyncValue<OnboardingRecord>) => void = () => {};
   const deps = {
-    listenAuthUser: (l: typeof auth) => ((auth = l), () => {}),
-    listenOnboarding: (l: typeof onboarding) => ((onboarding = l), () => {}),
+    subscribeAuthUser: (l: typeof auth) => ((auth = l), () => {}),
+    subscribeOnboarding: (l: typeof onboarding) => ((onboarding = l), () => {}),
     gatewayStart: vi.fn(() => Promise.resolve()),
     gatewayStop: vi.fn(() => Promise.resolve()),
     invalidateOnboarding: vi.fn(),
   };
   const notifier = new RouterNotifier(deps);
   const notified = vi.fn();
-  notifier.addListener(notified);
+  notifier.subscribe(notified);
   return {
     deps,
     notified,

@@ -5,8 +5,8 @@ import { log, errorText } from '../core/util/log';
 import { nextStep, type OnboardingRecord } from './redirect_rule';
 
 export interface RouterNotifierDeps {
-  listenAuthUser(listener: (v: AsyncValue<unknown>) => void): () => void;
-  listenOnboarding(listener: (v: AsyncValue<OnboardingRecord>) => void): () => void;
+  subscribeAuthUser(listener: (v: AsyncValue<unknown>) => void): () => void;
+  subscribeOnboarding(listener: (v: AsyncValue<OnboardingRecord>) => void): () => void;
   gatewayStart(): Promise<void>;
   gatewayStop(): Promise<void>;
   invalidateOnboarding(): void;
@@ -18,12 +18,12 @@ export class RouterNotifier {
 
   constructor(private readonly deps: RouterNotifierDeps) {
     this.unsubscribes = [
-      deps.listenAuthUser((v) => this.onAuthUser(v)),
-      deps.listenOnboarding((v) => this.onOnboarding(v)),
+      deps.subscribeAuthUser((v) => this.onAuthUser(v)),
+      deps.subscribeOnboarding((v) => this.onOnboarding(v)),
     ];
   }
 
-  addListener(l: () => void): () => void {
+  subscribe(l: () => void): () => void {
     this.listeners.add(l);
     return () => this.listeners.delete(l);
   }

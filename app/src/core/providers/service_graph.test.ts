@@ -36,7 +36,7 @@ describe('service graph', () => {
     const reader = service<string>('reader', 'app', (ref) => `r${ref.read(source)}`);
     const g = new ServiceGraph();
     const seen: string[] = [];
-    g.listen(watcher, (v) => seen.push(v));
+    g.subscribe(watcher, (v) => seen.push(v));
     expect(g.read(reader)).toBe('r1');
     g.invalidate(source);
     expect(g.read(watcher)).toBe('w2');
@@ -52,15 +52,15 @@ describe('service graph', () => {
       return ++builds;
     });
     const g = new ServiceGraph();
-    const stopA = g.listen(list, () => {});
-    const stopB = g.listen(list, () => {});
+    const stopA = g.subscribe(list, () => {});
+    const stopB = g.subscribe(list, () => {});
     stopA();
     await flush();
     expect(disposed).not.toHaveBeenCalled();
     stopB();
     await flush();
     expect(disposed).toHaveBeenCalledTimes(1);
-    g.listen(list, () => {});
+    g.subscribe(list, () => {});
     expect(g.read(list)).toBe(2);
   });
 
@@ -71,7 +71,7 @@ describe('service graph', () => {
       return {};
     });
     const g = new ServiceGraph();
-    g.listen(s, () => {})();
+    g.subscribe(s, () => {})();
     await flush();
     expect(disposed).not.toHaveBeenCalled();
     g.dispose();
@@ -83,7 +83,7 @@ describe('service graph', () => {
     const me = futureService('onboarding', 'watched', () => Promise.resolve(++n));
     const g = new ServiceGraph();
     const seen: AsyncValue<number>[] = [];
-    g.listen(me, (v) => seen.push(v));
+    g.subscribe(me, (v) => seen.push(v));
     await flush();
     expect(g.read(me)).toEqual(AsyncValue.data(1));
     g.invalidate(me);
@@ -106,7 +106,7 @@ describe('service graph', () => {
         }),
     );
     const g = new ServiceGraph();
-    g.listen(me, () => {});
+    g.subscribe(me, () => {});
     g.invalidate(me); // the first fetch is now stale
     resolvers[0]?.(1);
     await flush();
@@ -142,7 +142,7 @@ describe('service graph', () => {
       { scope: (ref) => ref.watch(user).value },
     );
     const g = new ServiceGraph();
-    g.listen(record, () => {});
+    g.subscribe(record, () => {});
     await flush();
     emit(next);
     expect(g.read(record).hasValue).toBe(kept);
@@ -173,7 +173,7 @@ describe('service graph', () => {
       return u.state;
     });
     const g = new ServiceGraph();
-    g.listen(record, () => {});
+    g.subscribe(record, () => {});
     emit('a');
     emit('b');
     expect(fetches).toEqual(['a', 'b']);

@@ -11,7 +11,7 @@ export interface ServiceRef<T> {
   /** The other service's value, without a dependency. */
   read<U>(def: ServiceDef<U>): U;
   /** Listens to another service's changes for the life of this build, without rebuilding. */
-  listen<U>(def: ServiceDef<U>, listener: (value: U) => void): void;
+  subscribe<U>(def: ServiceDef<U>, listener: (value: U) => void): void;
   invalidate<U>(def: ServiceDef<U>): void;
   /** Replaces this service's value (for asynchronous and stream-backed services). */
   set(value: T): void;
@@ -211,7 +211,7 @@ export class ServiceGraph {
    * Watches a service from outside the graph (a screen): the listener gets each new value.
    * A watched service is disposed when its last watcher goes.
    */
-  listen<T>(def: ServiceDef<T>, listener: (value: T) => void): () => void {
+  subscribe<T>(def: ServiceDef<T>, listener: (value: T) => void): () => void {
     const node = this.node(def);
     const l = listener as (value: unknown) => void;
     node.listeners.add(l);
@@ -274,8 +274,8 @@ export class ServiceGraph {
         return dep.value as U;
       },
       read: <U>(def: ServiceDef<U>): U => this.read(def),
-      listen: <U>(def: ServiceDef<U>, listener: (value: U) => void) => {
-        node.disposers.push(this.listen(def, listener));
+      subscribe: <U>(def: ServiceDef<U>, listener: (value: U) => void) => {
+        node.disposers.push(this.subscribe(def, listener));
       },
       invalidate: <U>(def: ServiceDef<U>) => this.invalidate(def),
       set: (value: unknown) => {

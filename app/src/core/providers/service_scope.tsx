@@ -25,7 +25,7 @@ export function useGraph(): ServiceGraph {
 export function useService<T>(def: ServiceDef<T>): T {
   const graph = useGraph();
   const subscribe = useCallback(
-    (onChange: () => void) => graph.listen(def, onChange),
+    (onChange: () => void) => graph.subscribe(def, onChange),
     [graph, def],
   );
   const snapshot = useCallback(() => graph.read(def), [graph, def]);

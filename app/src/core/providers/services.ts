@@ -71,7 +71,7 @@ export const pushRegistrar = service<PushRegistrar>('pushRegistrar', 'app', (ref
 export const authUser = streamService<AuthUser | null>('authUser', 'app', (ref, emit) => {
   const session = ref.watch(authSession);
   emit(session.currentUser);
-  return session.userChanges.listen(emit);
+  return session.userChanges.subscribe(emit);
 });
 
 export const gateway = service<GatewayClient>('gateway', 'app', (ref) => {
@@ -85,7 +85,7 @@ export const gateway = service<GatewayClient>('gateway', 'app', (ref) => {
 });
 
 /** Adapts an observable value to a service value: the current value first, then every change. */
-export function _listenable<T>(
+export function fromObservable<T>(
   ref: ServiceRef<AsyncValue<T>>,
   source: ReadonlyObservable<T>,
 ): AsyncValue<T> {
@@ -95,11 +95,11 @@ export function _listenable<T>(
 }
 
 export const gatewayStatus = service<AsyncValue<GatewayStatus>>('gatewayStatus', 'app', (ref) =>
-  _listenable(ref, ref.watch(gateway).status),
+  fromObservable(ref, ref.watch(gateway).status),
 );
 
 export const me = service<AsyncValue<Me | null>>('me', 'app', (ref) =>
-  _listenable(ref, ref.watch(gateway).me),
+  fromObservable(ref, ref.watch(gateway).me),
 );
 
 export class SignedOutError extends Error {

@@ -29,7 +29,7 @@ export const missedInvites = futureService<MissedInvite[]>('missedInvites', 'wat
 export function untilLoaded<T>(graph: ServiceGraph, def: ServiceDef<AsyncValue<T>>): Promise<void> {
   if (graph.read(def).state !== 'loading') return Promise.resolve();
   return new Promise<void>((resolve) => {
-    const off = graph.listen(def, (v) => {
+    const off = graph.subscribe(def, (v) => {
       if (v.state === 'loading') return;
       off();
       resolve();

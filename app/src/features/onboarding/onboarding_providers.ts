@@ -25,7 +25,7 @@ export function refreshOnboardingAndWait(graph: ServiceGraph): Promise<AsyncValu
       resolve(v);
     };
     graph.invalidate(onboarding);
-    off = graph.listen(onboarding, settle);
+    off = graph.subscribe(onboarding, settle);
     settle(graph.read(onboarding));
   });
 }
