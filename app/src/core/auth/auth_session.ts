@@ -1,7 +1,7 @@
 // The sign-in session: who is signed in, a feed of changes, and the bearer token that the REST
 // client and the gateway send. The login screen tells the implementations apart by class.
 
-import type { Listener, Unsubscribe } from '../util/observable';
+import type { Feed } from '../util/observable';
 
 export class AuthUser {
   constructor(readonly uid: string) {}
@@ -38,9 +38,7 @@ export const SocialProvider = {
 export type SocialProvider = (typeof SocialProvider)[keyof typeof SocialProvider];
 
 /** A feed without replay: a listener sees only the changes after it subscribed. */
-export interface UserChanges {
-  listen(listener: Listener<AuthUser | null>): Unsubscribe;
-}
+export type UserChanges = Feed<AuthUser | null>;
 
 export interface AuthSession {
   readonly currentUser: AuthUser | null;

@@ -6,7 +6,7 @@ import { DevAuthSession } from './dev_auth_session';
 
 function recordChanges(session: DevAuthSession): (string | null)[] {
   const seen: (string | null)[] = [];
-  session.userChanges.listen((u: AuthUser | null) => seen.push(u?.uid ?? null));
+  session.userChanges.subscribe((u: AuthUser | null) => seen.push(u?.uid ?? null));
   return seen;
 }
 

@@ -48,7 +48,7 @@ function setup(steps: { google?: GoogleSignIn; kakao?: KakaoLogin } = {}) {
   const api = { socialCustomToken: vi.fn(() => Promise.resolve('custom-1')) };
   const session = new FirebaseAuthSession(port, api, steps);
   const seen: (string | null)[] = [];
-  session.userChanges.listen((u) => seen.push(u?.uid ?? null));
+  session.userChanges.subscribe((u) => seen.push(u?.uid ?? null));
   return { port, api, session, seen };
 }
 

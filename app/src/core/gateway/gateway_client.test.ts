@@ -99,7 +99,7 @@ function harness(options: HarnessOptions = {}) {
     random: () => options.random ?? 0,
   });
   const events: Envelope[] = [];
-  client.events.listen((e) => {
+  client.events.subscribe((e) => {
     events.push(e);
     trace.push(`event:${typeName(e)}`);
   });
@@ -620,7 +620,7 @@ describe('closing and stopping', () => {
     expect(socket.closedByClient).toEqual({ code: 1000, reason: '' });
     expect(h.client.status.value).toBe('idle');
     let heard = false;
-    h.client.events.listen(() => (heard = true));
+    h.client.events.subscribe(() => (heard = true));
     await h.client.start();
     expect(heard).toBe(false);
     expect(h.sockets).toHaveLength(1);

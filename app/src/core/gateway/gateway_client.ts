@@ -26,7 +26,7 @@ import { errorText, log } from '../util/log';
 import {
   Broadcast,
   ObservableValue,
-  type Listener,
+  type Feed,
   type ReadonlyObservable,
   type Unsubscribe,
 } from '../util/observable';
@@ -55,11 +55,6 @@ export function isStoppedForGood(status: GatewayStatus): boolean {
     status === 'banned' ||
     status === 'authFailed'
   );
-}
-
-/** A feed that can only be listened to. */
-export interface Feed<T> {
-  listen(listener: Listener<T>): Unsubscribe;
 }
 
 /** The transport the client runs over; `ChannelSocket` implements it over a WebSocket. */
@@ -313,7 +308,7 @@ export class GatewayClient {
     }
 
     this._socket = socket;
-    this._subscription = socket.messages.listen((text) => this._onMessage(text));
+    this._subscription = socket.messages.subscribe((text) => this._onMessage(text));
     void socket.done.then(
       () => this._onClosed(socket),
       () => this._onClosed(socket),

@@ -359,7 +359,7 @@ function setup() {
     classifier: new ScriptedClassifier(),
   });
   const events: Envelope[] = [];
-  client.events.listen((e) => events.push(e));
+  client.events.subscribe((e) => events.push(e));
   return { client, controller, sockets, events, current: () => sockets.at(-1) };
 }
 

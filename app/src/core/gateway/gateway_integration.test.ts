@@ -84,7 +84,7 @@ describe('gateway over a real WebSocket', () => {
   it('authenticates, answers requests, forwards events and reconnects after an ordinary close', async () => {
     const client = newClient();
     const events: Envelope[] = [];
-    client.events.listen((e) => events.push(e));
+    client.events.subscribe((e) => events.push(e));
     await client.start();
     await statusBecomes(client, 'ready');
 

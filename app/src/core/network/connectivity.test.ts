@@ -57,7 +57,7 @@ describe('ConnectivityProbe', () => {
     const { e, connection, events, state } = env();
     const probe = new ConnectivityProbe(e);
     const seen: string[][] = [];
-    const cancel = probe.onChange((l) => seen.push(l));
+    const cancel = probe.subscribe((l) => seen.push(l));
     connection.dispatchEvent(new Event('change'));
     connection.type = 'cellular';
     connection.dispatchEvent(new Event('change'));
@@ -75,8 +75,8 @@ describe('ConnectivityProbe', () => {
     const { e, connection } = env();
     const remove = vi.spyOn(connection, 'removeEventListener');
     const probe = new ConnectivityProbe(e);
-    const a = probe.onChange(() => {});
-    const b = probe.onChange(() => {});
+    const a = probe.subscribe(() => {});
+    const b = probe.subscribe(() => {});
     a();
     a();
     expect(remove).not.toHaveBeenCalled();
@@ -88,7 +88,7 @@ describe('ConnectivityProbe', () => {
     const { e } = env();
     const probe = new ConnectivityProbe(e);
     const seen: string[][] = [];
-    probe.onChange((l) => seen.push(l));
+    probe.subscribe((l) => seen.push(l));
     probe.setOverride(['mobile']);
     expect(await probe.isCellular()).toBe(true);
     probe.setOverride(['wifi', 'mobile']);

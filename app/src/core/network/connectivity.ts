@@ -4,6 +4,7 @@
 // "?net=mobile" in the page address (kept in localStorage until "?net=off"), or `setOverride`.
 
 import { errorText, log } from '../util/log.ts';
+import type { Feed, Listener, Unsubscribe } from '../util/observable.ts';
 import { isCellularNetworks, type NetworkProbe, type NetworkType } from './network_probe.ts';
 
 /** The part of `navigator.connection` we read (not in TypeScript's DOM library). */
@@ -13,11 +14,9 @@ export interface NetworkInformationLike {
   removeEventListener(type: 'change', listener: () => void): void;
 }
 
-/** Network snapshots and their changes, as the media session consumes them. */
-export interface ConnectivitySource {
+/** Network snapshots and, through `subscribe`, changes of the active network list. */
+export interface ConnectivitySource extends Feed<NetworkType[]> {
   checkConnectivity(): Promise<NetworkType[]>;
-  /** Listens for changes of the active network list; returns the cancel function. */
-  onChange(listener: (types: NetworkType[]) => void): () => void;
 }
 
 export interface ConnectivityEnv {
@@ -100,7 +99,7 @@ function sameList(a: readonly NetworkType[], b: readonly NetworkType[]): boolean
 export class ConnectivityProbe implements NetworkProbe, ConnectivitySource {
   private readonly _env: ConnectivityEnv;
   private _override: NetworkType[] | null;
-  private readonly _listeners = new Set<(types: NetworkType[]) => void>();
+  private readonly _listeners = new Set<Listener<NetworkType[]>>();
   private _last: NetworkType[] = [];
   private readonly _onEvent = () => this._emitIfChanged();
 
@@ -136,7 +135,7 @@ export class ConnectivityProbe implements NetworkProbe, ConnectivitySource {
     this._emitIfChanged();
   }
 
-  onChange(listener: (types: NetworkType[]) => void): () => void {
+  subscribe(listener: Listener<NetworkType[]>): Unsubscribe {
     if (this._listeners.size === 0) {
       this._last = this.current();
       this._env.connection?.addEventListener('change', this._onEvent);

@@ -1,11 +1,17 @@
 // Observable values and broadcast feeds shared by the services. Values are replaced whole;
-// setting an equal value notifies nobody, so watchers see only real changes.
+// setting an equal value notifies nobody, so watchers see only real changes. Everything that can
+// be listened to has the one verb `subscribe(listener) => unsubscribe`.
 
 export type Listener<T> = (value: T) => void;
 export type Unsubscribe = () => void;
 
+/** Something to subscribe to; a listener hears only what comes after it subscribed. */
+export interface Feed<T> {
+  subscribe(listener: Listener<T>): Unsubscribe;
+}
+
 /** A read-only view of a value that changes over time. */
-export interface ReadonlyObservable<T> {
+export interface ReadonlyObservable<T> extends Feed<T> {
   readonly value: T;
   /** Adds a listener for later changes; the current value is not delivered. */
   subscribe(listener: Listener<T>): Unsubscribe;
@@ -43,7 +49,7 @@ export class ObservableValue<T> implements ReadonlyObservable<T> {
 }
 
 /** A feed of events; late listeners do not see earlier events. Closing drops every listener. */
-export class Broadcast<T> {
+export class Broadcast<T> implements Feed<T> {
   private readonly _listeners = new Set<Listener<T>>();
   private _closed = false;
 
@@ -56,7 +62,7 @@ export class Broadcast<T> {
     for (const l of [...this._listeners]) l(event);
   }
 
-  listen(listener: Listener<T>): Unsubscribe {
+  subscribe(listener: Listener<T>): Unsubscribe {
     if (this._closed) return () => {};
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);

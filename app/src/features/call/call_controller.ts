@@ -48,7 +48,7 @@ import type { WebRtcSession, WebRtcSessionFactory, WebRtcSignalSink } from './we
 export interface CallGateway {
   /** The last `Me` record, if any. */
   readonly me: { readonly value: Me | null | undefined };
-  readonly events: { listen(listener: (envelope: Envelope) => void): () => void };
+  readonly events: { subscribe(listener: (envelope: Envelope) => void): () => void };
   request(envelope: Envelope): Promise<Ack>;
   send(envelope: Envelope): void;
   /** True while a call is being set up or running; shortens the reconnect back-off. */
@@ -138,7 +138,7 @@ export class CallController {
     this._sink = deps.frameSink;
     this._classifier = deps.classifier;
     this._now = deps.now ?? Date.now;
-    this._unsubscribe = this._gw.events.listen((e) => this._onEvent(e));
+    this._unsubscribe = this._gw.events.subscribe((e) => this._onEvent(e));
   }
 
   /** The current call activity; observers hear of each replacement. */

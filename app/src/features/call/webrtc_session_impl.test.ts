@@ -169,7 +169,7 @@ class FakeConnectivity implements ConnectivitySource {
   checkConnectivity() {
     return Promise.resolve([...this.list]);
   }
-  onChange(l: (t: NetworkType[]) => void) {
+  subscribe(l: (t: NetworkType[]) => void) {
     this.listener = l;
     return () => {
       this.cancelled = true;

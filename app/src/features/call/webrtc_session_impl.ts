@@ -244,7 +244,7 @@ export class NativeWebRtcSession implements WebRtcSession {
     if (!this._isCurrent(pc)) return;
     this._lastNetworks = networks;
     this._cellular = isCellularNetworks(networks);
-    this._connectivityCancel = this._env.connectivity.onChange(
+    this._connectivityCancel = this._env.connectivity.subscribe(
       (list) => void this._onConnectivity(list),
     );
 
