@@ -55,9 +55,9 @@ async function until(check: () => boolean): Promise<void> {
 
 const header = (name: string) => server.requests[0]?.headers[name.toLowerCase()];
 
-describe('ApiClient._call headers and target', () => {
+describe('ApiClient.request headers and target', () => {
   it('sends the bearer token and a JSON content type on an authenticated GET', async () => {
-    await client()._call('GET', '/v1/me');
+    await client().request('GET', '/v1/me');
     expect(server.requests[0]?.method).toBe('GET');
     expect(header('authorization')).toBe(`Bearer ${TOKEN}`);
     expect(header('content-type')).toBe('application/json');
@@ -69,13 +69,13 @@ describe('ApiClient._call headers and target', () => {
       asked++;
       return Promise.resolve(TOKEN);
     });
-    await api._call('GET', '/v1/regions', { auth: false });
+    await api.request('GET', '/v1/regions', { auth: false });
     expect(header('authorization')).toBeUndefined();
     expect(asked).toBe(0);
   });
 
   it('encodes a body as UTF-8 JSON with the charset parameter', async () => {
-    await client()._call('POST', '/v1/appeals', { body: { text: '억울해요' } });
+    await client().request('POST', '/v1/appeals', { body: { text: '억울해요' } });
     expect(header('content-type')).toBe('application/json; charset=utf-8');
     expect(server.requests[0]?.body.toString('utf8')).toBe('{"text":"억울해요"}');
   });
@@ -86,28 +86,28 @@ describe('ApiClient._call headers and target', () => {
     ['a prefix with a trailing slash', '/api/', '/api/v1/me'],
     ['a query', '/api?x=1', '/api/v1/me?x=1'],
   ])('keeps the base URL with %s', async (_name, base, sent) => {
-    await client(server.origin + base)._call('GET', '/v1/me');
+    await client(server.origin + base).request('GET', '/v1/me');
     expect(server.requests[0]?.url).toBe(sent);
   });
 
   it('fails with the token source failure before anything is sent or logged', async () => {
     const failure = new Error('signed out');
     const api = new ApiClient(server.origin, () => Promise.reject(failure));
-    await expect(api._call('GET', '/v1/me')).rejects.toBe(failure);
+    await expect(api.request('GET', '/v1/me')).rejects.toBe(failure);
     expect(server.requests).toHaveLength(0);
     expect(logs.lines).toEqual([]);
   });
 
   it('refuses a token the header cannot carry without quoting it', async () => {
     const api = new ApiClient(server.origin, () => Promise.resolve('dev:abc\r\nX-Evil: 1'));
-    const error = await api._call('GET', '/v1/me').catch((e: unknown) => e);
+    const error = await api.request('GET', '/v1/me').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);
     expect(String(error)).not.toContain('abc');
     expect(server.requests).toHaveLength(0);
   });
 });
 
-describe('ApiClient._call answers', () => {
+describe('ApiClient.request answers', () => {
   it.each([
     ['204 with an empty body', reply(204), {}],
     ['200 with an empty body', reply(200), {}],
@@ -115,7 +115,7 @@ describe('ApiClient._call answers', () => {
     ['302 with an object (3xx is success)', reply(302, '{"moved":true}'), { moved: true }],
   ])('%s yields the object', async (_name, handler, expected) => {
     server.handle(handler);
-    await expect(client()._call('GET', '/v1/me')).resolves.toEqual(expected);
+    await expect(client().request('GET', '/v1/me')).resolves.toEqual(expected);
   });
 
   const html = '<html><body>Bad Gateway</body></html>';
@@ -153,7 +153,7 @@ describe('ApiClient._call answers', () => {
   ])('%s fails as ApiException', async (_name, handler, status, code, message) => {
     server.handle(handler);
     const error = await client()
-      ._call('GET', '/v1/me')
+      .request('GET', '/v1/me')
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ status, code, message });
@@ -170,11 +170,11 @@ describe('ApiClient._call answers', () => {
   ])('writes %s as text', (error, text) => expect(String(error)).toBe(text));
 });
 
-describe('ApiClient._call transport failures', () => {
+describe('ApiClient.request transport failures', () => {
   it('abandons a silent server at the head limit and logs the endpoint path', async () => {
     server.handle(() => {}); // never answers
     const timer = manualTimer();
-    const call = client(server.origin, { timers: timer.timers })._call('GET', '/v1/me');
+    const call = client(server.origin, { timers: timer.timers }).request('GET', '/v1/me');
     await until(() => server.requests.length === 1);
     expect(timer.started.map((t) => t.ms)).toEqual([10_000]);
     timer.started[0]?.fire();
@@ -185,7 +185,10 @@ describe('ApiClient._call transport failures', () => {
 
   it('honours an injected head limit', async () => {
     const timer = manualTimer();
-    await client(server.origin, { timers: timer.timers, headTimeoutMs: 50 })._call('GET', '/v1/me');
+    await client(server.origin, { timers: timer.timers, headTimeoutMs: 50 }).request(
+      'GET',
+      '/v1/me',
+    );
     expect(timer.started.map((t) => t.ms)).toEqual([50]);
   });
 
@@ -197,7 +200,7 @@ describe('ApiClient._call transport failures', () => {
       finish = () => res.end('true}');
     });
     const timer = manualTimer();
-    const call = client(server.origin, { timers: timer.timers })._call('GET', '/v1/me');
+    const call = client(server.origin, { timers: timer.timers }).request('GET', '/v1/me');
     await until(() => timer.started[0]?.cancelled === true);
     finish();
     await expect(call).resolves.toEqual({ slow: true });
@@ -207,7 +210,7 @@ describe('ApiClient._call transport failures', () => {
     const closed = await startTestServer();
     await closed.close();
     const error = await client(closed.origin)
-      ._call('DELETE', '/v1/me')
+      .request('DELETE', '/v1/me')
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);
     expect(logs.lines).toHaveLength(1);

@@ -35,7 +35,7 @@ export interface ApiClientOptions {
   timers?: Timers;
 }
 
-export interface CallOptions {
+export interface RequestOptions {
   /** JSON request body; omitted means no body. */
   body?: unknown;
   /** False sends no Authorization header and leaves the token source alone. */
@@ -89,8 +89,12 @@ export class ApiClient {
     this._timers = options.timers ?? systemTimers;
   }
 
-  /** The single request routine behind every endpoint. */
-  async _call(method: HttpMethod, path: string, options: CallOptions = {}): Promise<JsonObject> {
+  /** The single request routine behind every endpoint; answers the JSON object or throws. */
+  async request(
+    method: HttpMethod,
+    path: string,
+    options: RequestOptions = {},
+  ): Promise<JsonObject> {
     const { body, auth = true } = options;
     const url = new URL(this.baseUrl.href);
     url.hash = '';
@@ -154,21 +158,21 @@ export class ApiClient {
   // Account resources.
 
   async me(): Promise<MeResponse> {
-    return MeResponse.fromJson(await this._call('GET', '/v1/me'));
+    return MeResponse.fromJson(await this.request('GET', '/v1/me'));
   }
 
   async nextSession(): Promise<SessionInfo | null> {
-    const session = optObject(await this._call('GET', '/v1/sessions/next'), 'session', 'next');
+    const session = optObject(await this.request('GET', '/v1/sessions/next'), 'session', 'next');
     return session ? SessionInfo.fromJson(session) : null;
   }
 
   async regions(): Promise<RegionCatalogue> {
-    return regionCatalogueFromJson(await this._call('GET', '/v1/regions', { auth: false }));
+    return regionCatalogueFromJson(await this.request('GET', '/v1/regions', { auth: false }));
   }
 
   async putRegion(regionCode: string): Promise<RegionResult> {
     const body = { region_code: regionCode };
-    return regionResultFromJson(await this._call('PUT', '/v1/profile/region', { body }));
+    return regionResultFromJson(await this.request('PUT', '/v1/profile/region', { body }));
   }
 
   async verifyIdentity(p: {
@@ -181,7 +185,7 @@ export class ApiClient {
     const body: JsonObject = { name: p.name, birth_date: p.birthDate, phone: p.phone };
     if (p.carrier !== undefined) body.carrier = p.carrier;
     body.code = p.code;
-    return identityResultFromJson(await this._call('POST', '/v1/identity/verify', { body }));
+    return identityResultFromJson(await this.request('POST', '/v1/identity/verify', { body }));
   }
 
   async putProfile(p: {
@@ -193,34 +197,34 @@ export class ApiClient {
     const body: JsonObject = { nickname: p.nickname, gender: p.gender };
     if (p.ageGroup !== undefined) body.age_group = p.ageGroup;
     if (p.labelLevel !== undefined) body.label_level = p.labelLevel;
-    await this._call('PUT', '/v1/profile', { body });
+    await this.request('PUT', '/v1/profile', { body });
   }
 
   async putAvailability(availability: string, callHours: CallHours | null): Promise<void> {
     const body = { availability, call_hours: callHours ? callHours.toJson() : null };
-    await this._call('PUT', '/v1/profile/availability', { body });
+    await this.request('PUT', '/v1/profile/availability', { body });
   }
 
   async restriction(): Promise<RestrictionInfo> {
-    return RestrictionInfo.fromJson(await this._call('GET', '/v1/me/restriction'));
+    return RestrictionInfo.fromJson(await this.request('GET', '/v1/me/restriction'));
   }
 
   async appeal(text: string): Promise<void> {
-    await this._call('POST', '/v1/appeals', { body: { text } });
+    await this.request('POST', '/v1/appeals', { body: { text } });
   }
 
   async deleteMe(): Promise<void> {
-    await this._call('DELETE', '/v1/me');
+    await this.request('DELETE', '/v1/me');
   }
 
   async putPushToken(token: string): Promise<void> {
     const body = { token, platform: 'android', voip: false };
-    await this._call('PUT', '/v1/push-tokens', { body });
+    await this.request('PUT', '/v1/push-tokens', { body });
   }
 
   /** Exchanges a provider's access token for a Firebase custom token. */
   async socialCustomToken(provider: string, accessToken: string): Promise<string> {
-    const res = await this._call('POST', `/v1/auth/${segment(provider)}`, {
+    const res = await this.request('POST', `/v1/auth/${segment(provider)}`, {
       body: { access_token: accessToken },
       auth: false,
     });
@@ -240,24 +244,24 @@ export class ApiClient {
     if (p.callId != null) body.call_id = p.callId;
     const detail = p.detail?.trim() ?? '';
     if (detail !== '') body.detail = detail;
-    return reqString(await this._call('POST', '/v1/reports', { body }), 'ticket_no', 'report');
+    return reqString(await this.request('POST', '/v1/reports', { body }), 'ticket_no', 'report');
   }
 
   // Friends and blocks.
 
   async friends(): Promise<Friend[]> {
-    const res = await this._call('GET', '/v1/friends');
+    const res = await this.request('GET', '/v1/friends');
     return objectList(res, 'friends', 'friends', (o) => Friend.fromJson(o));
   }
 
   /** The people who asked this user to become friends. */
   async friendRequests(): Promise<Friend[]> {
-    const res = await this._call('GET', '/v1/friends/requests');
+    const res = await this.request('GET', '/v1/friends/requests');
     return objectList(res, 'requests', 'requests', (o) => Friend.fromJson(o));
   }
 
   async missedInvites(): Promise<MissedInvite[]> {
-    const res = await this._call('GET', '/v1/friends/missed');
+    const res = await this.request('GET', '/v1/friends/missed');
     return objectList(res, 'missed', 'missed', (o) => MissedInvite.fromJson(o));
   }
 
@@ -266,7 +270,7 @@ export class ApiClient {
     const body: JsonObject = { user_id: userId };
     if (callId != null) body.call_id = callId;
     return reqString(
-      await this._call('POST', '/v1/friends/requests', { body }),
+      await this.request('POST', '/v1/friends/requests', { body }),
       'status',
       'friend',
     );
@@ -274,20 +278,20 @@ export class ApiClient {
 
   async respondFriendRequest(userId: string, accept: boolean): Promise<string> {
     const path = `/v1/friends/requests/${segment(userId)}/${accept ? 'accept' : 'decline'}`;
-    return reqString(await this._call('POST', path), 'status', 'friend');
+    return reqString(await this.request('POST', path), 'status', 'friend');
   }
 
   async unfriend(userId: string): Promise<void> {
-    await this._call('DELETE', `/v1/friends/${segment(userId)}`);
+    await this.request('DELETE', `/v1/friends/${segment(userId)}`);
   }
 
   async blocks(): Promise<BlockedUser[]> {
-    const res = await this._call('GET', '/v1/blocks');
+    const res = await this.request('GET', '/v1/blocks');
     return objectList(res, 'blocks', 'blocks', (o) => BlockedUser.fromJson(o));
   }
 
   async unblock(userId: string): Promise<void> {
-    await this._call('DELETE', `/v1/blocks/${segment(userId)}`);
+    await this.request('DELETE', `/v1/blocks/${segment(userId)}`);
   }
 
   // Evidence uploads.
@@ -295,12 +299,12 @@ export class ApiClient {
   /** Asks for a signed URL for snapshot `n` of a report's evidence. */
   async startUpload(n: number, ticket: string): Promise<SignedUpload> {
     const body = { purpose: 'evidence', ticket, n };
-    return SignedUpload.fromJson(await this._call('POST', '/v1/uploads', { body }), this.baseUrl);
+    return SignedUpload.fromJson(await this.request('POST', '/v1/uploads', { body }), this.baseUrl);
   }
 
   /** Confirms that snapshot `n` of a report's evidence was uploaded. */
   async uploadDone(n: number, ticket: string): Promise<void> {
-    await this._call('POST', '/v1/uploads/done', { body: { purpose: 'evidence', ticket, n } });
+    await this.request('POST', '/v1/uploads/done', { body: { purpose: 'evidence', ticket, n } });
   }
 
   private async _withHeadLimit(
