@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useId, useSyncExternalStore } from 'react';
+import { Fragment, useId, useSyncExternalStore } from 'react';
 import { Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
 import { noticeDurationMs } from '../tokens/metrics';
 import { cx } from '../util/cx';
@@ -11,6 +11,7 @@ export const cancelLabel = '그만두기';
 type ConfirmTone = 'tonal' | 'danger' | 'filled';
 
 interface ChoiceRequest {
+  readonly kind: 'choice';
   readonly id: number;
   readonly title: string;
   readonly message: string;
@@ -20,24 +21,51 @@ interface ChoiceRequest {
   readonly resolve: (answer: boolean) => void;
 }
 
+/** A dialog or sheet drawn by its owner's own view (a report sheet, a screen's question). */
+interface ViewOverlay {
+  readonly kind: 'view';
+  readonly id: number;
+  readonly node: ReactNode;
+  /** The back control on this overlay: its owner closes it, or keeps it for a moment. */
+  readonly onBack: () => void;
+  /** Closes it for good, answering its dismissal (leaving, sign-out, tests). */
+  readonly dismiss: () => void;
+}
+
+type Overlay = ChoiceRequest | ViewOverlay;
+
 interface Notice {
   readonly id: number;
   readonly text: string;
 }
 
 interface OverlaySnapshot {
-  /** Open questions, the newest on top. */
-  readonly choices: readonly ChoiceRequest[];
+  /** Open overlays, the newest on top. */
+  readonly stack: readonly Overlay[];
   readonly notice: Notice | null;
 }
 
+/** An open view overlay, for its owner. */
+export interface TovinOverlay {
+  /** Takes it off the screen (its owner has already answered whoever waits on it). */
+  close(): void;
+}
+
+export interface TovinOverlayOptions {
+  /** The back control on the overlay; closes it through `dismiss` when not given. */
+  readonly onBack?: () => void;
+  /** Answers whoever waits on it with its dismissal; `close` is called after it. */
+  readonly dismiss: () => void;
+}
+
 /**
- * The questions and the notice the app shows from anywhere. `TovinOverlayHost` draws them; the
- * functions below only change this state, so they work before the host mounts (questions wait
- * for it) and from code that has no view of its own.
+ * Every dialog, sheet and question the app shows, and the notice. `TovinOverlayHost` draws them;
+ * the functions below only change this state, so they work before the host mounts (questions wait
+ * for it) and from code that has no view of its own. One store, so that the back control always
+ * closes the top one, whoever opened it.
  */
 class OverlayStore {
-  private _snapshot: OverlaySnapshot = { choices: [], notice: null };
+  private _snapshot: OverlaySnapshot = { stack: [], notice: null };
   private readonly _listeners = new Set<() => void>();
   private _nextId = 1;
   private _noticeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -51,26 +79,34 @@ class OverlayStore {
     return () => this._listeners.delete(listener);
   };
 
-  ask(request: Omit<ChoiceRequest, 'id' | 'resolve'>): Promise<boolean> {
+  ask(request: Omit<ChoiceRequest, 'id' | 'resolve' | 'kind'>): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
-      const choice: ChoiceRequest = { ...request, id: this._nextId++, resolve };
-      this._set({ ...this._snapshot, choices: [...this._snapshot.choices, choice] });
+      this._push({ ...request, kind: 'choice', id: this._nextId++, resolve });
     });
+  }
+
+  open(node: ReactNode, options: TovinOverlayOptions): TovinOverlay {
+    const id = this._nextId++;
+    const dismiss = () => {
+      if (this._remove(id)) options.dismiss();
+    };
+    this._push({ kind: 'view', id, node, onBack: options.onBack ?? dismiss, dismiss });
+    return { close: () => void this._remove(id) };
   }
 
   /** Answers one question; a question already answered is left alone. */
   answer(id: number, value: boolean): void {
-    const choice = this._snapshot.choices.find((c) => c.id === id);
-    if (!choice) return;
-    this._set({ ...this._snapshot, choices: this._snapshot.choices.filter((c) => c.id !== id) });
+    const choice = this._snapshot.stack.find((c) => c.id === id);
+    if (!choice || choice.kind !== 'choice' || !this._remove(id)) return;
     choice.resolve(value);
   }
 
-  /** Answers the top question "no"; true when there was one. */
+  /** The back control: the top overlay answers "no" or is handed the press; true when there was one. */
   dismissTop(): boolean {
-    const top = this._snapshot.choices[this._snapshot.choices.length - 1];
+    const top = this._snapshot.stack[this._snapshot.stack.length - 1];
     if (!top) return false;
-    this.answer(top.id, false);
+    if (top.kind === 'choice') this.answer(top.id, false);
+    else top.onBack();
     return true;
   }
 
@@ -87,12 +123,28 @@ class OverlayStore {
     if (this._snapshot.notice) this._set({ ...this._snapshot, notice: null });
   }
 
-  /** Closes everything (answering "no"); for tests and sign-out. */
+  /** Closes everything (questions answer "no", views their dismissal); for tests and sign-out. */
   reset(): void {
     this.hideNotice();
-    while (this.dismissTop()) {
-      // each pass answers one question
+    for (let top = this._top(); top !== undefined; top = this._top()) {
+      if (top.kind === 'choice') this.answer(top.id, false);
+      else top.dismiss();
     }
+  }
+
+  private _top(): Overlay | undefined {
+    return this._snapshot.stack[this._snapshot.stack.length - 1];
+  }
+
+  private _push(overlay: Overlay): void {
+    this._set({ ...this._snapshot, stack: [...this._snapshot.stack, overlay] });
+  }
+
+  private _remove(id: number): boolean {
+    const stack = this._snapshot.stack.filter((o) => o.id !== id);
+    if (stack.length === this._snapshot.stack.length) return false;
+    this._set({ ...this._snapshot, stack });
+    return true;
   }
 
   private _set(next: OverlaySnapshot): void {
@@ -147,14 +199,22 @@ export function hideTovinNotice(): void {
 }
 
 /**
- * The back control's first stop: closes the top question (answering false) and returns true, or
- * returns false when no question is open.
+ * Shows a dialog or sheet that its owner draws, on top of every other overlay, until the owner
+ * closes it. The back control hands the press to `onBack`; `resetTovinOverlays` dismisses it.
+ */
+export function openTovinOverlay(node: ReactNode, options: TovinOverlayOptions): TovinOverlay {
+  return overlays.open(node, options);
+}
+
+/**
+ * The back control's first stop: the top overlay (a question answers false; a sheet or dialog
+ * is handed the press) and returns true, or returns false when none is open.
  */
 export function dismissTopOverlay(): boolean {
   return overlays.dismissTop();
 }
 
-/** Closes every question (answering false) and the notice. */
+/** Closes every overlay (questions answering false, the others their dismissal) and the notice. */
 export function resetTovinOverlays(): void {
   overlays.reset();
 }
@@ -246,7 +306,7 @@ function ChoiceDialog({ choice }: { readonly choice: ChoiceRequest }) {
   );
 }
 
-/** Draws the questions and the notice bar. Mount it once, near the root of the app. */
+/** Draws the overlays and the notice bar. Mount it once, near the root of the app. */
 export function TovinOverlayHost() {
   const snapshot = useSyncExternalStore(
     overlays.subscribe,
@@ -255,9 +315,13 @@ export function TovinOverlayHost() {
   );
   return (
     <>
-      {snapshot.choices.map((c) => (
-        <ChoiceDialog key={c.id} choice={c} />
-      ))}
+      {snapshot.stack.map((o) =>
+        o.kind === 'choice' ? (
+          <ChoiceDialog key={o.id} choice={o} />
+        ) : (
+          <Fragment key={o.id}>{o.node}</Fragment>
+        ),
+      )}
       <div className={styles.noticeRegion} role="status" aria-live="polite">
         {snapshot.notice && (
           <div key={snapshot.notice.id} className={styles.notice}>

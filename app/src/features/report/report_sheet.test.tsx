@@ -2,9 +2,8 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api_client';
+import { TovinOverlayHost, dismissTopOverlay, resetTovinOverlays } from '@tovin/design';
 import {
-  ReportOverlayHost,
-  dismissReportOverlay,
   reportReasons,
   resetReportOverlays,
   showReportSheet,
@@ -15,6 +14,7 @@ import {
 afterEach(() => {
   act(() => {
     resetReportOverlays();
+    resetTovinOverlays();
   });
   vi.useRealTimers();
 });
@@ -33,7 +33,7 @@ function fakeApi(answer: (p: ReportArgs) => Promise<string>) {
 }
 
 function open(api: ReportApi, initialReason: 'money_ask' | null = null) {
-  render(<ReportOverlayHost />);
+  render(<TovinOverlayHost />);
   let result!: Promise<string | null>;
   act(() => {
     result = showReportSheet({ api, reported: 'u-2', callId: 'call-9', initialReason });
@@ -112,7 +112,7 @@ describe('report sheet', () => {
       () => {
         let consumed = false;
         act(() => {
-          consumed = dismissReportOverlay();
+          consumed = dismissTopOverlay();
         });
         // The back press is used up here, so it does not reach the screen underneath.
         expect(consumed).toBe(true);
@@ -185,17 +185,17 @@ describe('report sheet', () => {
     const result = open(api);
     let closed = false;
     act(() => {
-      closed = dismissReportOverlay();
+      closed = dismissTopOverlay();
     });
     expect(closed).toBe(true);
     await expect(result).resolves.toBeNull();
-    expect(dismissReportOverlay()).toBe(false);
+    expect(dismissTopOverlay()).toBe(false);
   });
 });
 
 describe('ticket dialog', () => {
   it('shows the ticket number and completes on "알겠어요"', async () => {
-    render(<ReportOverlayHost />);
+    render(<TovinOverlayHost />);
     let done = false;
     act(() => {
       void showTicketDialog('R-2024-0001').then(() => (done = true));

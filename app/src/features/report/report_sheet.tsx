@@ -1,8 +1,8 @@
 // Reporting the other party of a call: the sheet with the ten reasons that answers the ticket
 // number of the filed report, and the dialog that confirms it. Both are opened from code
-// (`showReportSheet`, `showTicketDialog`) and drawn by `ReportOverlayHost`, which the screen
-// that reports mounts once.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+// (`showReportSheet`, `showTicketDialog`) and drawn through the app's one overlay store, so the
+// back control closes them like any other dialog.
+import { useEffect, useRef, useState } from 'react';
 import { Label, Radio, RadioGroup } from 'react-aria-components';
 import {
   TovinBottomSheet,
@@ -12,6 +12,8 @@ import {
   TovinTextField,
   keepAllClassName,
   noticeDurationMs,
+  openTovinOverlay,
+  type TovinOverlay,
 } from '@tovin/design';
 import { ApiException, type ApiClient } from '../../core/api/api_client';
 import { errorText, log } from '../../core/util/log';
@@ -53,53 +55,62 @@ export interface ReportSheetOptions {
   readonly initialReason: ReportReason | null;
 }
 
-// ---- the overlay store -----------------------------------------------------------------------
+// ---- the overlays ----------------------------------------------------------------------------
 
 interface SheetRequest extends ReportSheetOptions {
   readonly id: number;
   readonly resolve: (ticket: string | null) => void;
 }
 
-interface TicketRequest {
-  readonly id: number;
-  readonly ticket: string;
-  readonly resolve: () => void;
+interface OpenSheet {
+  readonly request: SheetRequest;
+  readonly overlay: TovinOverlay;
 }
 
-interface Snapshot {
-  readonly sheet: SheetRequest | null;
-  readonly tickets: readonly TicketRequest[];
-}
-
+/**
+ * The report's sheet and ticket dialogs, drawn through the app's one overlay store. Kept here:
+ * which sheet is sending, so the back control leaves that one open.
+ */
 class ReportOverlays {
-  private _snapshot: Snapshot = { sheet: null, tickets: [] };
-  private readonly _listeners = new Set<() => void>();
+  private _sheet: OpenSheet | null = null;
+  private readonly _tickets = new Map<number, { overlay: TovinOverlay; resolve: () => void }>();
   private _nextId = 1;
   /** The sheet whose report is on its way; the back control leaves it open. */
   private _sendingSheet: number | null = null;
-
-  get snapshot(): Snapshot {
-    return this._snapshot;
-  }
-
-  subscribe = (l: () => void): (() => void) => {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  };
 
   openSheet(options: ReportSheetOptions): Promise<string | null> {
     // One sheet at a time: a second request replaces the first, which counts as closed.
     this.closeSheet(null);
     return new Promise((resolve) => {
-      this._set({ ...this._snapshot, sheet: { ...options, id: this._nextId++, resolve } });
+      const request: SheetRequest = { ...options, id: this._nextId++, resolve };
+      const overlay = openTovinOverlay(
+        <ReportSheet
+          key={request.id}
+          request={request}
+          onSending={(id, sending) => this.setSending(id, sending)}
+          onClose={(ticket) => this.closeSheet(ticket, request.id)}
+        />,
+        {
+          // A sheet that is sending stays and still takes the press: the server files that
+          // report whatever the sheet does, and only the sheet can hand its ticket on for the
+          // evidence and the end of the call.
+          onBack: () => {
+            if (request.id !== this._sendingSheet) this.closeSheet(null, request.id);
+          },
+          dismiss: () => this.closeSheet(null, request.id),
+        },
+      );
+      this._sheet = { request, overlay };
     });
   }
 
   closeSheet(ticket: string | null, id?: number): void {
-    const sheet = this._snapshot.sheet;
-    if (!sheet || (id !== undefined && sheet.id !== id)) return;
-    this._set({ ...this._snapshot, sheet: null });
-    sheet.resolve(ticket);
+    const sheet = this._sheet;
+    if (!sheet || (id !== undefined && sheet.request.id !== id)) return;
+    this._sheet = null;
+    if (this._sendingSheet === sheet.request.id) this._sendingSheet = null;
+    sheet.overlay.close();
+    sheet.request.resolve(ticket);
   }
 
   setSending(id: number, sending: boolean): void {
@@ -109,48 +120,28 @@ class ReportOverlays {
 
   openTicket(ticket: string): Promise<void> {
     return new Promise((resolve) => {
-      const request = { id: this._nextId++, ticket, resolve };
-      this._set({ ...this._snapshot, tickets: [...this._snapshot.tickets, request] });
+      const id = this._nextId++;
+      const overlay = openTovinOverlay(
+        <TicketDialog key={id} ticket={ticket} onClose={() => this.closeTicket(id)} />,
+        { dismiss: () => this.closeTicket(id) },
+      );
+      this._tickets.set(id, { overlay, resolve });
     });
   }
 
   closeTicket(id: number): void {
-    const t = this._snapshot.tickets.find((x) => x.id === id);
+    const t = this._tickets.get(id);
     if (!t) return;
-    this._set({ ...this._snapshot, tickets: this._snapshot.tickets.filter((x) => x !== t) });
+    this._tickets.delete(id);
+    t.overlay.close();
     t.resolve();
   }
 
-  /**
-   * Closes the top overlay as the back control would; true when there was one. A sheet that is
-   * sending stays and still takes the press: the server files that report whatever the sheet
-   * does, and only the sheet can hand its ticket on for the evidence and the end of the call.
-   */
-  dismissTop(): boolean {
-    const top = this._snapshot.tickets[this._snapshot.tickets.length - 1];
-    if (top) {
-      this.closeTicket(top.id);
-      return true;
-    }
-    const sheet = this._snapshot.sheet;
-    if (sheet) {
-      if (sheet.id !== this._sendingSheet) this.closeSheet(null);
-      return true;
-    }
-    return false;
-  }
-
+  /** Closes the sheet (even one that is sending) and every ticket dialog. */
   reset(): void {
-    // Leaving closes even a sheet that is sending.
     this._sendingSheet = null;
-    while (this.dismissTop()) {
-      // each pass closes one
-    }
-  }
-
-  private _set(next: Snapshot): void {
-    this._snapshot = next;
-    for (const l of [...this._listeners]) l();
+    this.closeSheet(null);
+    for (const id of [...this._tickets.keys()]) this.closeTicket(id);
   }
 }
 
@@ -166,41 +157,12 @@ export function showTicketDialog(ticket: string): Promise<void> {
   return overlays.openTicket(ticket);
 }
 
-/** The back control's stop for these overlays: closes the top one, true when one was open. */
-export function dismissReportOverlay(): boolean {
-  return overlays.dismissTop();
-}
-
-/** Closes everything (the sheet answers null); for tests and for leaving the screen. */
+/** Closes the report's overlays (the sheet answers null); for leaving the screen and tests. */
 export function resetReportOverlays(): void {
   overlays.reset();
 }
 
 // ---- the views -------------------------------------------------------------------------------
-
-/** Draws the open report sheet and ticket dialogs. */
-export function ReportOverlayHost() {
-  const snapshot = useSyncExternalStore(
-    overlays.subscribe,
-    () => overlays.snapshot,
-    () => overlays.snapshot,
-  );
-  return (
-    <>
-      {snapshot.sheet && (
-        <ReportSheet
-          key={snapshot.sheet.id}
-          request={snapshot.sheet}
-          onSending={(id, sending) => overlays.setSending(id, sending)}
-          onClose={(ticket) => overlays.closeSheet(ticket, snapshot.sheet?.id)}
-        />
-      )}
-      {snapshot.tickets.map((t) => (
-        <TicketDialog key={t.id} ticket={t.ticket} onClose={() => overlays.closeTicket(t.id)} />
-      ))}
-    </>
-  );
-}
 
 interface ReportSheetProps {
   readonly request: SheetRequest;
