@@ -5,6 +5,7 @@ import { TovinTheme, TovinThemeScope } from '../theme/tovin_theme';
 import {
   TovinOverlayHost,
   dismissTopOverlay,
+  openTovinOverlay,
   resetTovinOverlays,
   showTovinConfirm,
   showTovinNotice,
@@ -151,5 +152,54 @@ describe('showTovinNotice', () => {
       vi.advanceTimersByTime(1);
     });
     expect(region).toBeEmptyDOMElement();
+  });
+});
+
+describe('one overlay store for questions and views', () => {
+  function openView(label: string, onBack?: () => void) {
+    const dismissed = vi.fn();
+    let overlay!: ReturnType<typeof openTovinOverlay>;
+    act(() => {
+      overlay = openTovinOverlay(<p>{label}</p>, { dismiss: dismissed, onBack });
+    });
+    return { overlay, dismissed };
+  }
+
+  it('the back control goes to the top overlay first, a question above a view or a view above a question', async () => {
+    render(<TovinOverlayHost />);
+    const sheet = openView('시트');
+    const answer = ask();
+    act(() => void dismissTopOverlay());
+    await expect(answer).resolves.toBe(false);
+    expect(screen.getByText('시트')).toBeInTheDocument();
+    act(() => void dismissTopOverlay());
+    expect(sheet.dismissed).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('시트')).toBeNull();
+    expect(dismissTopOverlay()).toBe(false);
+  });
+
+  it('a view that keeps itself open on back still takes the press, and a reset closes it anyway', () => {
+    render(<TovinOverlayHost />);
+    const onBack = vi.fn();
+    const busy = openView('보내는 중', onBack);
+    let consumed = false;
+    act(() => {
+      consumed = dismissTopOverlay();
+    });
+    expect(consumed).toBe(true);
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('보내는 중')).toBeInTheDocument();
+    act(() => resetTovinOverlays());
+    expect(busy.dismissed).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('보내는 중')).toBeNull();
+  });
+
+  it('a view its owner closed is not dismissed again', () => {
+    render(<TovinOverlayHost />);
+    const view = openView('닫힘');
+    act(() => view.overlay.close());
+    act(() => resetTovinOverlays());
+    expect(view.dismissed).not.toHaveBeenCalled();
+    expect(dismissTopOverlay()).toBe(false);
   });
 });
