@@ -8,12 +8,13 @@
 // It acts only when the control that last had focus became unusable; a deliberate blur (a tap on
 // empty space) is left alone, and so is a page where nothing was ever focused.
 
+import { systemTimers, type Timers } from '../core/util/timers';
+
 export interface FocusKeeperOptions {
   /** Runs the check after the DOM has settled; the next animation frame by default. */
   readonly schedule?: (run: () => void) => void;
-  /** Sets and clears the time-out after which a control still disabled is given up. */
-  readonly setTimer?: (run: () => void, ms: number) => unknown;
-  readonly clearTimer?: (handle: unknown) => void;
+  /** The time-out after which a control still disabled is given up. */
+  readonly timers?: Timers;
 }
 
 /** How long to wait for a disabled control (for example a busy start button) to come back. */
@@ -67,15 +68,13 @@ function land(el: HTMLElement): void {
 /** Starts keeping focus in `doc`; answers the function that stops it. */
 export function installFocusKeeper(doc: Document, options: FocusKeeperOptions = {}): () => void {
   const view = doc.defaultView;
+  const timers = options.timers ?? systemTimers;
   const schedule =
     options.schedule ??
     ((run: () => void) => {
       if (view?.requestAnimationFrame) view.requestAnimationFrame(run);
-      else setTimeout(run, 0);
+      else timers.setTimeout(run, 0);
     });
-  const setTimer = options.setTimer ?? ((run: () => void, ms: number) => setTimeout(run, ms));
-  const clearTimer =
-    options.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
 
   // Newest last; each element once.
   const history: HTMLElement[] = [];
@@ -84,7 +83,7 @@ export function installFocusKeeper(doc: Document, options: FocusKeeperOptions = 
   let gaveUpWaiting = false;
 
   const stopWaiting = () => {
-    if (waitTimer !== null) clearTimer(waitTimer);
+    if (waitTimer !== null) timers.clearTimeout(waitTimer);
     waitTimer = null;
   };
 
@@ -116,7 +115,7 @@ export function installFocusKeeper(doc: Document, options: FocusKeeperOptions = 
         if (gaveUpWaiting) continue;
         // Busy for a moment: it gets focus back once enabled (the attribute change re-runs this).
         if (waitTimer === null) {
-          waitTimer = setTimer(() => {
+          waitTimer = timers.setTimeout(() => {
             waitTimer = null;
             gaveUpWaiting = true;
             check();
