@@ -28,12 +28,10 @@ import {
   sendJson,
 } from './rest/http';
 import type { JsonObject } from './rest/http';
-import { uidPattern } from './rest/index';
 import { meJson } from './rest/json';
-import type { GatewayControl } from './server';
-
-/** Close code of a connection cut because the account is restricted. */
-export const closeBanned = 4005;
+import { closeCodes } from './shared/gateway_control';
+import type { GatewayControl } from './shared/gateway_control';
+import { uidPattern } from './shared/ids';
 
 type DevHandler = (ctx: {
   uid: string;
@@ -93,7 +91,7 @@ export function createDevControls(deps: { store: Store; gateway: GatewayControl 
 } {
   const { store, gateway } = deps;
   const router = new Router<DevHandler>();
-  const cut = (uid: string) => gateway.kick(uid, closeBanned, ErrorCode.BANNED);
+  const cut = (uid: string) => gateway.kick(uid, closeCodes.banned, ErrorCode.BANNED);
 
   router
     .add('POST', '/dev/users/:uid/suspend', ({ uid, body }) => {

@@ -19,8 +19,8 @@ import {
   sendError,
   sendJson,
 } from './rest/http';
-import { uidPattern } from './rest/index';
-import type { GatewayControl } from './server';
+import type { GatewayControl } from './shared/gateway_control';
+import { uidPattern } from './shared/ids';
 
 export const devGatewayPrefix = '/dev/gateway/';
 

@@ -4,11 +4,11 @@ import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { closeBanned } from './dev_controls';
 import { ErrorCode } from './gen/tovin/v1/envelope_pb';
 import { isLoopback } from './rest/http';
 import { codeOf, startTestServer } from './rest/test_helpers';
 import type { TestServer } from './rest/test_helpers';
+import { closeCodes } from './shared/gateway_control';
 
 let t: TestServer;
 let dir: string;
@@ -92,7 +92,7 @@ describe('development controls', () => {
         suspended_until: until,
         strike: 1,
       });
-      expect(kick).toHaveBeenLastCalledWith(uid, closeBanned, ErrorCode.BANNED);
+      expect(kick).toHaveBeenLastCalledWith(uid, closeCodes.banned, ErrorCode.BANNED);
 
       const ban = await t.call('POST', `/dev/users/${uid}/ban`, { body: {} });
       expect(ban.json.account).toMatchObject({ status: 'banned', strike: 2 });

@@ -11,21 +11,10 @@ import { createDevGatewayControls, devGatewayPrefix } from './dev_gateway_contro
 import { attachGateway } from './gateway/index';
 import { ApiError, sendError } from './rest/http';
 import { createRestApi } from './rest/index';
-import { loadRegions } from './rest/regions';
 import type { Settings } from './settings';
+import type { GatewayControl } from './shared/gateway_control';
+import { loadRegions } from './shared/regions';
 import { createUploads } from './uploads/index';
-
-/** What the HTTP side needs of the gateway. */
-export interface GatewayControl {
-  isInCall(uid: string): boolean;
-  kick(uid: string, closeCode: number, errorCode?: number): void;
-  close(): Promise<void>;
-  /** Optional: whether the account has a live gateway connection (friend presence). */
-  isOnline?(uid: string): boolean;
-  /** Optional development controls of the fault tests (dev_gateway_controls). */
-  cut?(uid: string, closeCode: number, reason?: string): boolean;
-  expireToken?(uid: string, times: number): void;
-}
 
 export interface DevServer {
   url: string;

@@ -12,9 +12,11 @@ import {
   UsageTodaySchema,
 } from '../gen/tovin/v1/envelope_pb';
 import type { Envelope, Me } from '../gen/tovin/v1/envelope_pb';
-import type { RegionCatalogue } from '../rest/regions';
 import type { Settings } from '../settings';
-import type { Clock, TimerHandle } from './clock';
+import type { Clock, TimerHandle } from '../shared/clock';
+import { closeCodes } from '../shared/gateway_control';
+import { uidFromToken } from '../shared/ids';
+import type { RegionCatalogue } from '../shared/regions';
 import { Sessions } from './sessions';
 import type { Reply, SessionTimings } from './sessions';
 import { ackEnvelope, decodeFrame, encode, ErrorCode, errorEnvelope, ms, u32 } from './wire';
@@ -22,24 +24,6 @@ import type { EnvelopeInit } from './wire';
 
 /** The protocol version this gateway speaks. */
 export const protoVersion = 1;
-
-/** Same rule as the REST side: what a "dev:{uid}" token may carry. */
-const uidPattern = /^[A-Za-z0-9_-]{1,64}$/;
-
-export function uidFromToken(token: string | undefined): string | null {
-  if (token === undefined || !token.startsWith('dev:')) return null;
-  const uid = token.slice(4);
-  return uidPattern.test(uid) ? uid : null;
-}
-
-export const closeCodes = {
-  protoUnsupported: 4001,
-  replaced: 4003,
-  tokenRefused: 4004,
-  banned: 4005,
-  /** Silent for three ping intervals, or the server is shutting down. */
-  goingAway: 1001,
-} as const;
 
 /** A reader this far behind is not reading at all; it is cut off rather than buffered forever. */
 const maxBufferedBytes = 4 * 1024 * 1024;

@@ -4,25 +4,19 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { Store } from '../db/store';
-import { loadRegions } from '../rest/regions';
-import type { RegionCatalogue } from '../rest/regions';
 import type { Settings } from '../settings';
-import { systemClock } from './clock';
-import type { Clock } from './clock';
+import { systemClock } from '../shared/clock';
+import type { Clock } from '../shared/clock';
+import type { GatewayControl } from '../shared/gateway_control';
+import { loadRegions } from '../shared/regions';
+import type { RegionCatalogue } from '../shared/regions';
 import { Gateway } from './gateway';
 import { liveSnapshotPath, restoreLive, saveLive } from './live_snapshot';
 import { defaultSessionTimings } from './sessions';
 import type { SessionTimings } from './sessions';
 
-export interface GatewayHandle {
-  isInCall(uid: string): boolean;
-  isOnline(uid: string): boolean;
-  kick(uid: string, closeCode: number, errorCode?: number): void;
-  /** Development controls (see Gateway.cut and Gateway.expireToken). */
-  cut(uid: string, closeCode: number, reason?: string): boolean;
-  expireToken(uid: string, times: number): void;
-  close(): Promise<void>;
-}
+/** The gateway as the server holds it: every control, the development ones included. */
+export type GatewayHandle = Required<GatewayControl>;
 
 export interface GatewayDeps {
   store: Store;

@@ -9,7 +9,7 @@ import { EnvelopeSchema } from '../gen/tovin/v1/envelope_pb';
 import type { Envelope, Me } from '../gen/tovin/v1/envelope_pb';
 import { testSettings } from '../settings';
 import type { Settings } from '../settings';
-import { ManualClock } from './clock';
+import { ManualClock } from '../shared/clock';
 import { attachGateway } from './index';
 import type { GatewayHandle } from './index';
 import type { SessionTimings } from './sessions';

@@ -3,8 +3,8 @@
 import type { CallHours } from '../db/store';
 import { ApiError, invalid, optBool, optInt, optString, reqString } from './http';
 import type { JsonObject } from './http';
-import type { RouteTable } from './index';
 import { accountJson, meJson, sessionJson } from './json';
+import type { RouteTable } from './routes';
 
 const weekMs = 7 * 86_400_000;
 const ageGroups = new Set(['40s', '50s', '60s', '70s+']);

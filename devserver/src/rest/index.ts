@@ -1,10 +1,7 @@
 // The REST API under /v1. Routing, authentication and body reading happen here; each
 // resource's handlers live in account.ts and social.ts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Store } from '../db/store';
-import type { GatewayControl } from '../server';
-import type { Settings } from '../settings';
-import type { Uploads } from '../uploads/index';
+import { uidFromToken } from '../shared/ids';
 import { accountRoutes } from './account';
 import {
   ApiError,
@@ -16,41 +13,13 @@ import {
   sendError,
   sendJson,
 } from './http';
-import type { JsonObject } from './http';
-import type { RegionCatalogue } from './regions';
+import type { RestDeps, RestRoute } from './routes';
 import { socialRoutes } from './social';
-
-export interface RestDeps {
-  store: Store;
-  settings: Settings;
-  gateway: GatewayControl;
-  regions: RegionCatalogue;
-  uploads: Uploads;
-}
-
-export interface RestContext {
-  /** The signed-in account; empty for routes without authentication. */
-  uid: string;
-  params: Record<string, string>;
-  body: JsonObject;
-  deps: RestDeps;
-}
-
-export interface RestRoute {
-  auth: boolean;
-  run(ctx: RestContext): JsonObject | undefined;
-}
-
-export type RouteTable = [method: string, pattern: string, route: RestRoute][];
-
-/** A development account id: what "dev:{uid}" may carry. */
-export const uidPattern = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** The account of a "Bearer dev:{uid}" header, or null for anything else. */
 export function uidFromAuthorization(header: string | undefined): string | null {
-  const match = /^Bearer dev:(\S+)$/.exec(header ?? '');
-  const uid = match?.[1];
-  return uid !== undefined && uidPattern.test(uid) ? uid : null;
+  const match = /^Bearer (\S+)$/.exec(header ?? '');
+  return uidFromToken(match?.[1]);
 }
 
 export function createRestApi(deps: RestDeps): {

@@ -1,12 +1,12 @@
 // Social resources: friends, friend requests, missed calls, blocks, reports and upload tickets.
-import { inWindow, kstMinuteOfDay } from '../db/time';
-import { shownRegion } from '../gateway/cards';
 import type { PersonRecord } from '../db/store';
+import { inWindow, kstMinuteOfDay } from '../db/time';
+import { uidPattern } from '../shared/ids';
+import { shownRegion } from '../shared/regions';
 import { ApiError, invalid, notFound, optInt, optString, reqString } from './http';
-import type { RestDeps, RouteTable } from './index';
-import { uidPattern } from './index';
 import { blockJson, friendJson, missedJson } from './json';
 import type { Presence } from './json';
+import type { RestDeps, RouteTable } from './routes';
 
 export const reportReasons = new Set([
   'nudity',
@@ -43,7 +43,7 @@ function friendOf(deps: RestDeps, person: PersonRecord): Record<string, unknown>
   const hours = person.callHours;
   const within = hours === null || inWindow(minute, hours.startMin, hours.lenMin);
   // A friend is shown the region the person chose to show others, like a call partner.
-  const shown = { ...person, regionLabel: shownRegion(deps.store, person.uid) };
+  const shown = { ...person, regionLabel: shownRegion(deps.store.getProfile(person.uid)) };
   return friendJson(shown, presenceOf(deps, person.uid), within);
 }
 

@@ -1,12 +1,17 @@
-// Time source of the gateway. Every deadline (accept, connect, ring, allowance, idle) goes
-// through one Clock so that tests can drive them on virtual time with ManualClock.
+// The development backend's one time seam. Every gateway deadline (accept, connect, ring,
+// allowance, idle) goes through a Clock, and the store reads its time from one, so that tests can
+// drive them on virtual time with ManualClock or a settable time source.
 
 export interface TimerHandle {
   cancel(): void;
 }
 
-export interface Clock {
+/** What reads the time without arming timers (the store). */
+export interface TimeSource {
   now(): number;
+}
+
+export interface Clock extends TimeSource {
   /** Runs `fn` once after `ms` milliseconds (0 or less: on the next turn). */
   after(ms: number, fn: () => void): TimerHandle;
 }

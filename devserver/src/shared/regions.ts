@@ -1,4 +1,5 @@
-// The district catalogue (devserver/regions.json, in the form the /v1/regions answer takes).
+// The district catalogue (devserver/regions.json, in the form the /v1/regions answer takes) and
+// the names a district is shown by.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -42,6 +43,16 @@ export function shortSido(name: string): string {
     if (name.endsWith(suffix) && name.length > suffix.length) return name.slice(0, -suffix.length);
   }
   return name;
+}
+
+/** The region a person shows others: the province alone when they chose so. */
+export function shownRegion(profile: {
+  labelLevel: string;
+  regionSido: string | null;
+  regionLabel: string | null;
+}): string {
+  if (profile.labelLevel === 'sido' && profile.regionSido) return shortSido(profile.regionSido);
+  return profile.regionLabel ?? '';
 }
 
 const cataloguePath = fileURLToPath(new URL('../../regions.json', import.meta.url));

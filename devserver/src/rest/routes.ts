@@ -1,0 +1,31 @@
+// The shape of a REST route and what its handler gets; the resource files fill route tables of
+// this shape and index.ts serves them.
+import type { Store } from '../db/store';
+import type { GatewayControl } from '../shared/gateway_control';
+import type { RegionCatalogue } from '../shared/regions';
+import type { Settings } from '../settings';
+import type { Uploads } from '../uploads/index';
+import type { JsonObject } from './http';
+
+export interface RestDeps {
+  store: Store;
+  settings: Settings;
+  gateway: GatewayControl;
+  regions: RegionCatalogue;
+  uploads: Uploads;
+}
+
+export interface RestContext {
+  /** The signed-in account; empty for routes without authentication. */
+  uid: string;
+  params: Record<string, string>;
+  body: JsonObject;
+  deps: RestDeps;
+}
+
+export interface RestRoute {
+  auth: boolean;
+  run(ctx: RestContext): JsonObject | undefined;
+}
+
+export type RouteTable = [method: string, pattern: string, route: RestRoute][];
