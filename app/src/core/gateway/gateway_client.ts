@@ -20,7 +20,6 @@ import {
   decodeEnvelope,
   encodeEnvelope,
   typeName,
-  type Envelope_Body,
 } from '../protocol/codec';
 import { errorText, log } from '../util/log';
 import {
@@ -31,7 +30,9 @@ import {
   type Unsubscribe,
 } from '../util/observable';
 import { systemTimers, type TimerHandle, type Timers } from '../util/timers';
-import { ChannelSocket } from './gateway_socket';
+import { Outbox, PendingRequests } from './gateway_requests';
+import { ChannelSocket, type GatewayConnector, type GatewaySocket } from './gateway_socket';
+import { defaultReconnectPolicy, randomInt, type ReconnectPolicy } from './reconnect_policy';
 
 export const GatewayStatus = {
   idle: 'idle',
@@ -57,23 +58,6 @@ export function isStoppedForGood(status: GatewayStatus): boolean {
   );
 }
 
-/** The transport the client runs over; `ChannelSocket` implements it over a WebSocket. */
-export interface GatewaySocket {
-  /** Incoming frames as text. */
-  readonly messages: Feed<string>;
-  /** Completes once, when the incoming side has ended. Never rejects. */
-  readonly done: Promise<void>;
-  /** Writes one text frame. */
-  send(text: string): void;
-  /** Closes with the given code and reason and waits for the end. */
-  close(code?: number, reason?: string): Promise<void>;
-  /** The close code and reason received from the server, or null. */
-  readonly closeCode: number | null;
-  readonly closeReason: string | null;
-}
-
-export type GatewayConnector = (url: string) => Promise<GatewaySocket>;
-
 export interface GatewayClientOptions {
   /** The gateway WebSocket URL (`AppConfig.wsUrl`). */
   url: string;
@@ -83,7 +67,9 @@ export interface GatewayClientOptions {
   getDevice: () => Promise<Device> | Device;
   /** Opens the transport; `ChannelSocket.connect` by default. */
   connect?: GatewayConnector;
-  /** Uniform random numbers in [0, 1) for the reconnect jitter. */
+  /** The wait before each reconnect that the server did not plan; `defaultReconnectPolicy`. */
+  reconnectPolicy?: ReconnectPolicy;
+  /** Uniform random numbers in [0, 1) for the jitter of a reconnect the server plans. */
   random?: () => number;
   /** The clock and timers; the platform's by default. */
   timers?: Timers;
@@ -91,24 +77,25 @@ export interface GatewayClientOptions {
   requestTimeoutMs?: number;
 }
 
-interface PendingRequest {
-  body: Envelope_Body;
-  timer: TimerHandle;
-  resolve(ack: Ack): void;
-  reject(error: GatewayException): void;
-}
-
-const OUTBOX_LIMIT = 64;
 const DEFAULT_PING_SEC = 5;
 // Timers take at most 2^31 - 1 ms; a longer delay fires at once, so a policy with a huge ping
 // period would turn the ping timer into a busy loop. Longer waits are held at the limit.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-// Close codes the server uses to end the session.
-const CLOSE_UPDATE_REQUIRED = 4001;
-const CLOSE_REPLACED = 4003;
+// The server refuses the token with this close code; what follows depends on the state.
 const CLOSE_TOKEN_REFUSED = 4004;
-const CLOSE_BANNED = 4005;
+// Close codes with which the server ends the session for good.
+const STOP_ON_CLOSE: ReadonlyMap<number, GatewayStatus> = new Map([
+  [4001, GatewayStatus.updateRequired],
+  [4003, GatewayStatus.replaced],
+  [4005, GatewayStatus.banned],
+]);
+// Errors answering `auth` that end the session for good.
+const STOP_ON_AUTH_ERROR: ReadonlyMap<ErrorCode, GatewayStatus> = new Map([
+  [ErrorCode.PROTO_UNSUPPORTED, GatewayStatus.updateRequired],
+  [ErrorCode.BANNED, GatewayStatus.banned],
+  [ErrorCode.IN_CALL_ELSEWHERE, GatewayStatus.inCallElsewhere],
+]);
 
 function meEquals(a: Me | null, b: Me | null): boolean {
   if (a === b) return true;
@@ -121,14 +108,16 @@ export class GatewayClient {
   private readonly _getToken: (forceRefresh: boolean) => Promise<string>;
   private readonly _getDevice: () => Promise<Device> | Device;
   private readonly _connect: GatewayConnector;
+  private readonly _reconnectPolicy: ReconnectPolicy;
   private readonly _random: () => number;
   private readonly _timers: Timers;
   private readonly _authTimeoutMs: number;
-  private readonly _requestTimeoutMs: number;
 
   private readonly _status = new ObservableValue<GatewayStatus>(GatewayStatus.idle);
   private readonly _me = new ObservableValue<Me | null>(null, meEquals);
   private readonly _events = new Broadcast<Envelope>();
+  private readonly _requests: PendingRequests;
+  private readonly _outbox = new Outbox();
 
   private _socket: GatewaySocket | null = null;
   private _subscription: Unsubscribe | null = null;
@@ -141,13 +130,10 @@ export class GatewayClient {
   private _forceRefresh = false;
   private _authRetried = false;
   private _attempt = 0;
-  private _requestCounter = 0;
   private _authRequestId = '';
   private _authTimer: TimerHandle = null;
   private _pingTimer: TimerHandle = null;
   private _reconnectTimer: TimerHandle = null;
-  private readonly _pending = new Map<string, PendingRequest>();
-  private _outbox: Envelope[] = [];
   private _inCall = false;
 
   constructor(options: GatewayClientOptions) {
@@ -155,10 +141,11 @@ export class GatewayClient {
     this._getToken = options.getToken;
     this._getDevice = options.getDevice;
     this._connect = options.connect ?? ((url) => ChannelSocket.connect(url));
+    this._reconnectPolicy = options.reconnectPolicy ?? defaultReconnectPolicy;
     this._random = options.random ?? Math.random;
     this._timers = options.timers ?? systemTimers;
     this._authTimeoutMs = options.authTimeoutMs ?? 10_000;
-    this._requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
+    this._requests = new PendingRequests(this._timers, options.requestTimeoutMs ?? 10_000);
   }
 
   /** The connection status; notifies only on a real change. */
@@ -204,7 +191,7 @@ export class GatewayClient {
     const leftover = this._socket;
     if (leftover !== null) {
       this._forgetSocket();
-      this._failPending();
+      this._requests.failAll();
       void leftover.close(1000, '');
     }
     await this._open();
@@ -233,32 +220,15 @@ export class GatewayClient {
    * and when the connection is lost. Requests are never queued.
    */
   async request(envelope: Envelope): Promise<Ack> {
-    const id = envelope.requestId || this._nextRequestId();
+    const id = envelope.requestId || this._requests.nextId();
     const withId: Envelope = envelope.requestId === id ? envelope : { ...envelope, requestId: id };
     const socket = this._socket;
     if (socket === null || !this.isReady) {
       throw new GatewayException(ErrorCode.UNAVAILABLE, 'not connected');
     }
     const text = encodeEnvelope(withId);
-    const name = typeName(withId);
     return await new Promise<Ack>((resolve, reject) => {
-      const pending: PendingRequest = {
-        body: bodyOf(withId),
-        timer: null,
-        resolve: (ack) => {
-          this._timers.clearTimeout(pending.timer);
-          resolve(ack);
-        },
-        reject: (error) => {
-          this._timers.clearTimeout(pending.timer);
-          reject(error);
-        },
-      };
-      pending.timer = this._timers.setTimeout(() => {
-        if (this._pending.get(id) === pending) this._pending.delete(id);
-        reject(new GatewayException(ErrorCode.UNAVAILABLE, `timeout: ${name}`));
-      }, this._requestTimeoutMs);
-      this._pending.set(id, pending);
+      this._requests.track(id, bodyOf(withId), typeName(withId), { resolve, reject });
       socket.send(text);
     });
   }
@@ -269,14 +239,7 @@ export class GatewayClient {
       this._socket.send(encodeEnvelope(envelope));
       return;
     }
-    if (envelope.body.case === 'ping') return;
-    if (this._outbox.length >= OUTBOX_LIMIT) this._outbox.shift();
-    this._outbox.push(envelope);
-  }
-
-  private _nextRequestId(): string {
-    this._requestCounter++;
-    return `r${this._requestCounter}`;
+    this._outbox.hold(envelope);
   }
 
   // ---- connect ----
@@ -314,7 +277,7 @@ export class GatewayClient {
       () => this._onClosed(socket),
     );
 
-    const requestId = this._nextRequestId();
+    const requestId = this._requests.nextId();
     this._authRequestId = requestId;
 
     let device: Device;
@@ -364,20 +327,15 @@ export class GatewayClient {
       case 'error':
         this._onError(envelope, body.value);
         return;
-      case 'ack': {
-        const id = envelope.requestId ?? '';
-        const pending = this._pending.get(id);
-        if (pending === undefined) return;
-        this._pending.delete(id);
-        pending.resolve(body.value);
+      case 'ack':
+        this._requests.resolve(envelope.requestId ?? '', body.value);
         return;
-      }
       case 'me':
         this._onMe(envelope, body.value);
         return;
       case 'sessionReconnect': {
         const jitterMax = body.value.jitterMs ?? 0;
-        const jitter = jitterMax === 0 ? 0 : this._randomInt(jitterMax);
+        const jitter = jitterMax === 0 ? 0 : randomInt(this._random, jitterMax);
         this._plannedDelayMs = (body.value.afterMs ?? 0) + jitter;
         this._plannedReconnect = true;
         this._events.emit(envelope);
@@ -411,10 +369,9 @@ export class GatewayClient {
     );
 
     // Queued envelopes go out before anything a status listener might send on `ready`.
-    const outbox = this._outbox;
-    this._outbox = [];
+    const held = this._outbox.takeAll();
     const socket = this._socket;
-    if (socket !== null) for (const queued of outbox) socket.send(encodeEnvelope(queued));
+    if (socket !== null) for (const queued of held) socket.send(encodeEnvelope(queued));
 
     this._status.value = GatewayStatus.ready;
     this._events.emit(envelope);
@@ -423,32 +380,20 @@ export class GatewayClient {
   private _onError(envelope: Envelope, error: ErrorBody): void {
     const id = envelope.requestId ?? '';
     const code = error.code ?? ErrorCode.UNSPECIFIED;
-    const pending = id === '' ? undefined : this._pending.get(id);
-    if (pending !== undefined) {
-      this._pending.delete(id);
-      pending.reject(new GatewayException(code, error.message ?? ''));
+    const failed =
+      id === ''
+        ? undefined
+        : this._requests.reject(id, new GatewayException(code, error.message ?? ''));
+    if (failed !== undefined) {
       // A refused refresh must not set off another refresh.
-      if (code === ErrorCode.AUTH_EXPIRED && pending.body !== 'authRefresh') {
-        void this._refreshToken();
-      }
+      if (code === ErrorCode.AUTH_EXPIRED && failed !== 'authRefresh') void this._refreshToken();
       return;
     }
     if (id !== '' && id === this._authRequestId) {
-      switch (code) {
-        case ErrorCode.AUTH_EXPIRED:
-          // The server closes with 4004 next; the reconnect then fetches a fresh token.
-          this._forceRefresh = true;
-          break;
-        case ErrorCode.PROTO_UNSUPPORTED:
-          this._stopWith(GatewayStatus.updateRequired);
-          break;
-        case ErrorCode.BANNED:
-          this._stopWith(GatewayStatus.banned);
-          break;
-        case ErrorCode.IN_CALL_ELSEWHERE:
-          this._stopWith(GatewayStatus.inCallElsewhere);
-          break;
-      }
+      const stop = STOP_ON_AUTH_ERROR.get(code);
+      // An expired token: the server closes with 4004 next; the reconnect then fetches a fresh one.
+      if (code === ErrorCode.AUTH_EXPIRED) this._forceRefresh = true;
+      else if (stop !== undefined) this._stopWith(stop);
       return;
     }
     this._events.emit(envelope);
@@ -472,35 +417,30 @@ export class GatewayClient {
     const code = socket.closeCode;
     log(`gateway: closed code=${code ?? 'none'} reason=${socket.closeReason ?? ''}`);
     this._forgetSocket();
-    this._failPending();
+    this._requests.failAll();
 
-    switch (code) {
-      case CLOSE_UPDATE_REQUIRED:
-        this._stopWith(GatewayStatus.updateRequired);
-        break;
-      case CLOSE_REPLACED:
-        this._stopWith(GatewayStatus.replaced);
-        break;
-      case CLOSE_BANNED:
-        this._stopWith(GatewayStatus.banned);
-        break;
-      case CLOSE_TOKEN_REFUSED: {
-        const status = this._status.value;
-        if (this._forceRefresh && !this._authRetried) {
-          this._authRetried = true;
-          this._scheduleReconnect(0);
-        } else if (status === GatewayStatus.connecting || status === GatewayStatus.reconnecting) {
-          this._stopWith(GatewayStatus.authFailed);
-        } else if (status === GatewayStatus.ready && this._running) {
-          // Refused in mid-session: staying "ready" without a socket would hide the loss.
-          // Try once more with a fresh token; a second refusal then ends in authFailed.
-          this._forceRefresh = true;
-          this._scheduleReconnect();
-        }
-        break;
-      }
-      default:
-        this._scheduleReconnect();
+    const stop = code === null ? undefined : STOP_ON_CLOSE.get(code);
+    if (stop !== undefined) {
+      this._stopWith(stop);
+    } else if (code === CLOSE_TOKEN_REFUSED) {
+      this._onTokenRefused();
+    } else {
+      this._scheduleReconnect();
+    }
+  }
+
+  private _onTokenRefused(): void {
+    const status = this._status.value;
+    if (this._forceRefresh && !this._authRetried) {
+      this._authRetried = true;
+      this._scheduleReconnect(0);
+    } else if (status === GatewayStatus.connecting || status === GatewayStatus.reconnecting) {
+      this._stopWith(GatewayStatus.authFailed);
+    } else if (status === GatewayStatus.ready && this._running) {
+      // Refused in mid-session: staying "ready" without a socket would hide the loss.
+      // Try once more with a fresh token; a second refusal then ends in authFailed.
+      this._forceRefresh = true;
+      this._scheduleReconnect();
     }
   }
 
@@ -526,22 +466,14 @@ export class GatewayClient {
     );
   }
 
-  /** The reconnect delay for the current attempt, in milliseconds. */
+  /** The policy's delay for the current attempt, in milliseconds. */
   private _backoff(): number {
-    const base = 500 * 2 ** Math.min(this._attempt, 6);
-    const cap = this._inCall ? 5000 : 30_000;
     const me = this._me.value;
-    const jitterMax = Math.min(
-      me === null ? 30_000 : (me.policy?.reconnectJitterMaxMs ?? 0),
-      this._inCall ? 1000 : 5000,
-    );
-    const jitter = jitterMax === 0 ? 0 : this._randomInt(jitterMax);
-    return Math.min(base, cap) + jitter;
-  }
-
-  /** A uniformly random integer from 0 to max inclusive. */
-  private _randomInt(max: number): number {
-    return Math.min(max, Math.floor(this._random() * (max + 1)));
+    return this._reconnectPolicy.nextDelayMs({
+      attempt: this._attempt,
+      inCall: this._inCall,
+      serverJitterMaxMs: me === null ? null : (me.policy?.reconnectJitterMaxMs ?? 0),
+    });
   }
 
   private async _teardown(): Promise<void> {
@@ -551,7 +483,7 @@ export class GatewayClient {
     const socket = this._socket;
     this._socket = null;
     if (socket !== null) await socket.close(1000, '');
-    this._failPending();
+    this._requests.failAll();
   }
 
   private _forgetSocket(): void {
@@ -559,12 +491,6 @@ export class GatewayClient {
     this._subscription?.();
     this._subscription = null;
     this._socket = null;
-  }
-
-  private _failPending(): void {
-    const pending = [...this._pending.values()];
-    this._pending.clear();
-    for (const p of pending) p.reject(new GatewayException(ErrorCode.UNAVAILABLE, 'disconnected'));
   }
 
   private _clearTimers(): void {

@@ -13,6 +13,7 @@ import { GatewayException, decodeEnvelope, encodeEnvelope } from '../protocol/co
 import { captureLog } from '../util/log';
 import { GatewayClient, type GatewayStatus } from './gateway_client';
 import { ChannelSocket } from './gateway_socket';
+import { exponentialBackoff } from './reconnect_policy';
 
 interface Connection {
   socket: ServerSocket;
@@ -72,6 +73,7 @@ function newClient(): GatewayClient {
     getDevice: () =>
       create(DeviceSchema, { tier: 'high', platform: 'android', deviceId: 'd-1', h264Hw: true }),
     connect: (target) => ChannelSocket.connect(target, { webSocket: WebSocket }),
+    reconnectPolicy: exponentialBackoff(() => 0),
     random: () => 0,
   });
 }

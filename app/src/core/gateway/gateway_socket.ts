@@ -1,9 +1,25 @@
 // The transport under the gateway client: one WebSocket carrying text frames.
 
-import { Broadcast } from '../util/observable';
 import { log } from '../util/log';
+import { Broadcast, type Feed } from '../util/observable';
 import { startTimer, systemTimers, type Timers } from '../util/timers';
-import type { GatewaySocket } from './gateway_client';
+
+/** The transport the client runs over; `ChannelSocket` implements it over a WebSocket. */
+export interface GatewaySocket {
+  /** Incoming frames as text. */
+  readonly messages: Feed<string>;
+  /** Completes once, when the incoming side has ended. Never rejects. */
+  readonly done: Promise<void>;
+  /** Writes one text frame. */
+  send(text: string): void;
+  /** Closes with the given code and reason and waits for the end. */
+  close(code?: number, reason?: string): Promise<void>;
+  /** The close code and reason received from the server, or null. */
+  readonly closeCode: number | null;
+  readonly closeReason: string | null;
+}
+
+export type GatewayConnector = (url: string) => Promise<GatewaySocket>;
 
 /** What ChannelSocket needs of a WebSocket; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
