@@ -12,6 +12,7 @@ import { attachGateway } from './gateway/index';
 import { ApiError, sendError } from './rest/http';
 import { createRestApi } from './rest/index';
 import type { Settings } from './settings';
+import type { TimeSource } from './shared/clock';
 import type { GatewayControl } from './shared/gateway_control';
 import { loadRegions } from './shared/regions';
 import { createUploads } from './uploads/index';
@@ -113,8 +114,11 @@ async function serveStatic(
 }
 
 export interface DevServerOptions {
-  /** Clock of the store (account times, usage days, upload expiry); tests pass a fake one. */
-  now?: () => number;
+  /**
+   * Time of the store (account times, usage days, upload expiry); tests pass a settable one.
+   * The gateway keeps the system clock.
+   */
+  storeClock?: TimeSource;
 }
 
 export async function startDevServer(
@@ -123,7 +127,7 @@ export async function startDevServer(
 ): Promise<DevServer> {
   const store = new Store(settings.dataPath, {
     dailyFreeSec: settings.dailyFreeSec,
-    ...(options.now ? { now: options.now } : {}),
+    ...(options.storeClock ? { clock: options.storeClock } : {}),
   });
   const regions = loadRegions();
   const server = http.createServer();

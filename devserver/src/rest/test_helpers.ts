@@ -26,7 +26,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   // Noon on a Monday, Korean time.
   const clock = { now: Date.UTC(2026, 0, 5, 3, 0, 0) };
   const server = await startDevServer(testSettings({ host: '127.0.0.1', ...overrides }), {
-    now: () => clock.now,
+    storeClock: { now: () => clock.now },
   });
   const base = `http://127.0.0.1:${server.port}`;
 

@@ -1,0 +1,140 @@
+// Safety: blocks and reports, which also keep a pair from meeting again.
+import { randomInt } from 'node:crypto';
+import type { Accounts } from './accounts';
+import type { Friends } from './friends';
+import type { BlockKind, BlockRecord, ReportInput, ReportRecord } from './records';
+import { Table } from './sql';
+import type { Sql } from './sql';
+import { kstDay } from './time';
+
+export class Safety extends Table {
+  constructor(
+    sql: Sql,
+    private readonly _accounts: Accounts,
+    private readonly _friends: Friends,
+  ) {
+    super(sql);
+  }
+
+  addBlock(uid: string, blockedUid: string, kind: BlockKind = 'block'): void {
+    if (uid === blockedUid) return;
+    this._accounts.ensureUser(uid);
+    this._q(
+      `INSERT INTO blocks (uid, blocked_uid, kind, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (uid, blocked_uid) DO UPDATE SET kind = excluded.kind`,
+    ).run(uid, blockedUid, kind, this._now());
+    // Blocking someone ends what linked the two.
+    this._friends.unfriend(uid, blockedUid);
+    this._friends.dropRequestsBetween(uid, blockedUid);
+  }
+
+  /** Lifts a block; true when there was one. */
+  removeBlock(uid: string, blockedUid: string): boolean {
+    return (
+      this._q('DELETE FROM blocks WHERE uid = ? AND blocked_uid = ?').run(uid, blockedUid).changes >
+      0
+    );
+  }
+
+  blocks(uid: string): BlockRecord[] {
+    const rows = this._q(
+      `SELECT b.blocked_uid AS uid, p.nickname AS nickname, b.kind AS kind, b.created_at AS created_at
+       FROM blocks b LEFT JOIN profiles p ON p.uid = b.blocked_uid
+       WHERE b.uid = ? ORDER BY b.created_at DESC, b.blocked_uid`,
+    ).all(uid) as { uid: string; nickname: string | null; kind: BlockKind; created_at: number }[];
+    return rows.map((r) => ({
+      uid: r.uid,
+      nickname: r.nickname ?? '',
+      kind: r.kind,
+      createdAt: r.created_at,
+    }));
+  }
+
+  hasBlocked(uid: string, other: string): boolean {
+    return (
+      this._q('SELECT 1 FROM blocks WHERE uid = ? AND blocked_uid = ?').get(uid, other) !==
+      undefined
+    );
+  }
+
+  /** True when either of the two blocked or reported the other: such a pair never meets again. */
+  isBlockedOrReportedPair(a: string, b: string): boolean {
+    const blocked = this._q(
+      'SELECT 1 FROM blocks WHERE (uid = ? AND blocked_uid = ?) OR (uid = ? AND blocked_uid = ?) LIMIT 1',
+    ).get(a, b, b, a);
+    if (blocked !== undefined) return true;
+    const reported = this._q(
+      `SELECT 1 FROM reports WHERE (reporter_uid = ? AND reported_uid = ?)
+       OR (reporter_uid = ? AND reported_uid = ?) LIMIT 1`,
+    ).get(a, b, b, a);
+    return reported !== undefined;
+  }
+
+  // ---- reports ----
+
+  createReport(input: ReportInput): ReportRecord {
+    const now = this._now();
+    const prefix = kstDay(now).slice(2).replaceAll('-', '');
+    for (;;) {
+      const ticketNo = `${prefix}-${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+      const result = this._q(
+        `INSERT OR IGNORE INTO reports (ticket_no, reporter_uid, reported_uid, reason, context,
+           call_id, detail, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        ticketNo,
+        input.reporterUid,
+        input.reportedUid,
+        input.reason,
+        input.context,
+        input.callId ?? null,
+        input.detail ?? null,
+        now,
+      );
+      if (result.changes > 0) {
+        return {
+          ticketNo,
+          reporterUid: input.reporterUid,
+          reportedUid: input.reportedUid,
+          reason: input.reason,
+          context: input.context,
+          callId: input.callId ?? null,
+          detail: input.detail ?? null,
+          createdAt: now,
+        };
+      }
+    }
+  }
+
+  getReport(ticketNo: string): ReportRecord | null {
+    const r = this._q('SELECT * FROM reports WHERE ticket_no = ?').get(ticketNo) as
+      | {
+          ticket_no: string;
+          reporter_uid: string;
+          reported_uid: string;
+          reason: string;
+          context: string;
+          call_id: string | null;
+          detail: string | null;
+          created_at: number;
+        }
+      | undefined;
+    if (!r) return null;
+    return {
+      ticketNo: r.ticket_no,
+      reporterUid: r.reporter_uid,
+      reportedUid: r.reported_uid,
+      reason: r.reason,
+      context: r.context,
+      callId: r.call_id,
+      detail: r.detail,
+      createdAt: r.created_at,
+    };
+  }
+
+  reportsAgainst(uid: string): number {
+    const r = this._q(
+      'SELECT COUNT(DISTINCT reporter_uid) AS n FROM reports WHERE reported_uid = ?',
+    ).get(uid) as { n: number };
+    return r.n;
+  }
+}
