@@ -82,13 +82,13 @@ export function attachGateway(server: http.Server, deps: GatewayDeps): GatewayHa
         server.off('upgrade', onUpgrade);
         if (live !== null) saveLive(gateway.sessions, live, log);
         gateway.close();
-        // Sockets that do not finish the closing handshake promptly are cut.
-        const cut = setTimeout(() => {
+        // Sockets that do not finish the closing handshake promptly are cut. Real time even
+        // under a test clock: virtual time may never move again once the server is closing.
+        const cut = systemClock.after(1000, () => {
           for (const ws of wss.clients) ws.terminate();
-        }, 1000);
-        cut.unref();
+        });
         wss.close(() => {
-          clearTimeout(cut);
+          cut.cancel();
           done();
         });
       });
