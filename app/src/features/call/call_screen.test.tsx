@@ -449,7 +449,7 @@ describe('CallScreen neighbour notice', () => {
     const { set } = setup({ initial: first, prefs });
     expect(notice()).toBeInTheDocument();
     expect(prefs.getBool(NEIGHBOR_SHOWN_KEY)).toBe(true);
-    set(first.copyWith());
+    set(first.withAccepted());
     expect(notice()).toBeNull();
     set(new Queued(Date.now()));
     set(matched(peer({ neighborBadge: true })));

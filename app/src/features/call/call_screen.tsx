@@ -18,8 +18,6 @@ import { CallingView, IncomingCallView } from '../friends/friend_call_views';
 import { AcceptCard } from '../match/accept_card';
 import { WaitingView } from '../match/waiting_view';
 import {
-  ReportOverlayHost,
-  dismissReportOverlay,
   resetReportOverlays,
   showReportSheet,
   showTicketDialog,
@@ -27,9 +25,9 @@ import {
 } from '../report/report_sheet';
 import { BackGuard } from './back_guard';
 import type { CallController } from './call_controller';
+import { inviteEndedKo } from './call_texts';
 import {
   assertNever,
-  inviteEndedKo,
   type CallInfo,
   type CallState,
   type Matched,
@@ -243,7 +241,7 @@ export function CallScreen({ fgs = CallForegroundService }: CallScreenProps = {}
   useEffect(
     () =>
       guard.attach(() => {
-        if (dismissTopOverlay() || dismissReportOverlay()) return;
+        if (dismissTopOverlay()) return;
         run('back', () => backRef.current());
       }),
     [guard],
@@ -434,7 +432,6 @@ export function CallScreen({ fgs = CallForegroundService }: CallScreenProps = {}
   return (
     <div className={styles.screen} data-call-state={state.kind} role="main">
       {view}
-      <ReportOverlayHost />
     </div>
   );
 }

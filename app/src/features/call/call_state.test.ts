@@ -3,14 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { CallStartSchema, ErrorCode, Role, Via } from '../../gen/tovin/v1/envelope_pb.ts';
 import {
   CallInfo,
-  endedReasonKo,
-  friendErrorKo,
+  endReasonOf,
   InCall,
-  inviteEndedKo,
+  inviteOutcomeOf,
   Matched,
   peerLinkText,
   Ringing,
 } from './call_state.ts';
+import { endedReasonKo, friendErrorKo, inviteEndedKo } from './call_texts.ts';
 
 const start = create(CallStartSchema, {
   room: 'r1',
@@ -35,7 +35,7 @@ describe('texts', () => {
     ['HANGUP', '통화가 끝났어요.'],
     ['toString', '통화가 끝났어요.'],
   ])('endedReasonKo(%j)', (reason, text) => {
-    expect(endedReasonKo(reason)).toBe(text);
+    expect(endedReasonKo(endReasonOf(reason))).toBe(text);
   });
 
   it.each([
@@ -47,7 +47,7 @@ describe('texts', () => {
     ['Rejected', '연결되지 않았어요.'],
     ['', '연결되지 않았어요.'],
   ])('inviteEndedKo(%j)', (reason, text) => {
-    expect(inviteEndedKo(reason, '철수')).toBe(text);
+    expect(inviteEndedKo(inviteOutcomeOf(reason), '철수')).toBe(text);
   });
 
   it.each([
@@ -107,7 +107,7 @@ describe('CallInfo', () => {
   });
 });
 
-describe('copyWith', () => {
+describe('copies', () => {
   const call = CallInfo.fromStart(start, 1_000, false);
   const inCall = new InCall({
     call,
@@ -150,7 +150,7 @@ describe('copyWith', () => {
       samplePeer: true,
     });
     expect(offer.accepted).toBe(false);
-    expect(offer.copyWith()).toMatchObject({
+    expect(offer.withAccepted()).toMatchObject({
       room: 'm',
       acceptBy: 5,
       samplePeer: true,
@@ -164,7 +164,7 @@ describe('copyWith', () => {
       resumeQueue: true,
       queuedSince: 3,
     });
-    expect(ring.copyWith()).toMatchObject({
+    expect(ring.withAccepted()).toMatchObject({
       inviteId: 'i',
       callback: true,
       queuedSince: 3,

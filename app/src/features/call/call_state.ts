@@ -13,12 +13,11 @@ import type {
   Via,
 } from '../../gen/tovin/v1/envelope_pb.ts';
 import {
-  ErrorCode,
   MediaPolicySchema,
   PeerCardSchema,
   Role as RoleEnum,
 } from '../../gen/tovin/v1/envelope_pb.ts';
-import { errorMessageKo, msFromWire } from '../../core/protocol/codec.ts';
+import { msFromWire } from '../../core/protocol/codec.ts';
 
 /** The fixed parameters of one started call. */
 export class CallInfo {
@@ -98,6 +97,49 @@ export function peerLinkText(link: PeerLink): string {
   return `PeerLink.${link}`;
 }
 
+// ---- Reasons ----
+
+/** The end codes this client knows, from the server's CallEnded and from its own CallEnd. */
+export const endReasons = [
+  'hangup',
+  'next',
+  'known_person',
+  'peer_hangup',
+  'peer_next',
+  'peer_skip',
+  'peer_disconnect',
+  'connect_timeout',
+  'limit_reached',
+  'peer_limit_reached',
+  'moderation',
+  'unavailable',
+  'app_restart',
+] as const;
+
+/** Why a call ended; `other` stands for a code this client does not know. */
+export type EndReason = (typeof endReasons)[number] | 'other';
+
+/** The ends this user (or this client for them) chooses; they go out in CallEnd. */
+export type LocalEndReason = Extract<EndReason, 'hangup' | 'next' | 'known_person' | 'app_restart'>;
+
+const knownEndReasons: ReadonlySet<string> = new Set(endReasons);
+
+/** The end code of a wire message. */
+export function endReasonOf(wire: string | undefined): EndReason {
+  return wire !== undefined && knownEndReasons.has(wire) ? (wire as EndReason) : 'other';
+}
+
+/** How an outgoing friend call ended without a call; `other` for a status this client does not know. */
+export const inviteOutcomes = ['rejected', 'missed', 'busy', 'cancelled', 'expired'] as const;
+export type InviteOutcome = (typeof inviteOutcomes)[number] | 'other';
+
+const knownInviteOutcomes: ReadonlySet<string> = new Set(inviteOutcomes);
+
+/** The outcome of a wire status. */
+export function inviteOutcomeOf(wire: string | undefined): InviteOutcome {
+  return wire !== undefined && knownInviteOutcomes.has(wire) ? (wire as InviteOutcome) : 'other';
+}
+
 // ---- The eleven variants ----
 
 export class Idle {
@@ -142,7 +184,7 @@ export class Matched {
     this.accepted = f.accepted ?? false;
   }
   /** The same offer, marked as accepted by this user. */
-  copyWith(): Matched {
+  withAccepted(): Matched {
     return new Matched({ ...this, accepted: true });
   }
 }
@@ -239,7 +281,7 @@ export class Ringing {
     this.queuedSince = f.queuedSince;
   }
   /** The same ring, marked as accepted by this user. */
-  copyWith(): Ringing {
+  withAccepted(): Ringing {
     return new Ringing({ ...this, accepted: true });
   }
 }
@@ -257,7 +299,7 @@ export class Calling {
 export class InviteEnded {
   readonly kind = 'inviteEnded';
   constructor(
-    readonly reason: string,
+    readonly reason: InviteOutcome,
     readonly friendId: string,
     readonly friendName: string,
   ) {}
@@ -266,7 +308,7 @@ export class InviteEnded {
 export class Ended {
   readonly kind = 'ended';
   constructor(
-    readonly reason: string,
+    readonly reason: EndReason,
     readonly durationSec: number,
     readonly peer?: PeerCard,
     readonly callId?: string,
@@ -323,62 +365,5 @@ export function currentCallOf(state: CallState): CallInfo | undefined {
       return undefined;
     default:
       return assertNever(state);
-  }
-}
-
-// ---- Texts ----
-
-const endedTexts: Readonly<Record<string, string>> = {
-  hangup: '통화를 끝냈어요.',
-  next: '다음 분을 찾아요.',
-  known_person: '조용히 나왔어요.',
-  peer_hangup: '상대가 통화를 끝냈어요.',
-  peer_next: '상대가 다음 분을 찾으러 갔어요.',
-  peer_skip: '상대가 건너뛰었어요.',
-  peer_disconnect: '상대의 연결이 끊겼어요.',
-  connect_timeout: '연결이 잘 안 됐어요. 다시 찾아볼게요.',
-  limit_reached: '오늘 무료 통화 시간을 다 썼어요.',
-  peer_limit_reached: '상대의 오늘 통화 시간이 끝났어요.',
-  moderation: '안전을 위해 통화를 끝냈어요.',
-  unavailable: '지금은 연결할 수 없어요.',
-  app_restart: '앱이 다시 시작돼 통화가 끝났어요.',
-};
-
-/** The ended view's explanation of an end code. */
-export function endedReasonKo(reason: string): string {
-  return Object.hasOwn(endedTexts, reason) ? endedTexts[reason]! : '통화가 끝났어요.';
-}
-
-/** The explanation of an outgoing friend call's outcome; `name` is the friend's nickname. */
-export function inviteEndedKo(reason: string, name: string): string {
-  switch (reason) {
-    case 'rejected':
-      return `${name}님이 지금은 통화가 어렵대요.`;
-    case 'missed':
-      return `${name}님이 받지 않았어요.\n앱을 열면 부재중으로 표시돼요.`;
-    case 'busy':
-      return `${name}님이 지금 통화 중이에요.`;
-    case 'cancelled':
-      return '전화를 취소했어요.';
-    case 'expired':
-      return '응답이 없어 취소됐어요.';
-    default:
-      return '연결되지 않았어요.';
-  }
-}
-
-/** The notice for a failed friend-call request; `name` is the friend's nickname. */
-export function friendErrorKo(code: ErrorCode | undefined, name: string): string {
-  switch (code) {
-    case ErrorCode.NOT_FRIENDS:
-      return `${name}님과는 아직 친구가 아니에요.`;
-    case ErrorCode.UNAVAILABLE:
-      return `${name}님이 지금은 전화를 받을 수 없어요.`;
-    case ErrorCode.INVITE_EXPIRED:
-      return '전화가 이미 끊겼어요.';
-    case ErrorCode.RATE_LIMITED:
-      return '잠시 뒤 다시 걸어 주세요.';
-    default:
-      return errorMessageKo(code);
   }
 }

@@ -11,7 +11,8 @@ import {
 } from '@tovin/design';
 import { FillOrScroll, Spacer } from '../../core/widgets/fill_or_scroll';
 import type { PeerCard } from '../../gen/tovin/v1/envelope_pb';
-import { endedReasonKo, type Ended } from './call_state';
+import type { Ended } from './call_state';
+import { endedDurationLine, endedReasonKo } from './call_texts';
 import styles from './result_view.module.css';
 
 export interface ResultViewProps {
@@ -137,13 +138,6 @@ export function ResultView(p: ResultViewProps) {
       </FillOrScroll>
     </div>
   );
-}
-
-/** The ended view's duration line, or none for a call that never got going. */
-export function endedDurationLine(durationSec: number): string | undefined {
-  if (!(durationSec >= 1)) return undefined;
-  const d = Math.floor(durationSec);
-  return `${Math.floor(d / 60)}분 ${d % 60}초 통화했어요`;
 }
 
 /** Which parts the ended view shows for a state and whether a friend request went out. */

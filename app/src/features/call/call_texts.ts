@@ -1,0 +1,176 @@
+// Every Korean text of the call feature that depends on a state or a value: why a call or an
+// invitation ended, the notices of a failed request, and the lines of the call views. The tables
+// are keyed by the typed reasons, so a new reason without a text does not compile.
+import { ApiException } from '../../core/api/api_client';
+import { errorMessageKo } from '../../core/protocol/codec';
+import { ErrorCode, type QueueStatus } from '../../gen/tovin/v1/envelope_pb';
+import type { EndReason, InviteOutcome } from './call_state';
+
+// ---- how a call or an invitation ended ----
+
+const endedTexts: Readonly<Record<EndReason, string>> = {
+  hangup: '통화를 끝냈어요.',
+  next: '다음 분을 찾아요.',
+  known_person: '조용히 나왔어요.',
+  peer_hangup: '상대가 통화를 끝냈어요.',
+  peer_next: '상대가 다음 분을 찾으러 갔어요.',
+  peer_skip: '상대가 건너뛰었어요.',
+  peer_disconnect: '상대의 연결이 끊겼어요.',
+  connect_timeout: '연결이 잘 안 됐어요. 다시 찾아볼게요.',
+  limit_reached: '오늘 무료 통화 시간을 다 썼어요.',
+  peer_limit_reached: '상대의 오늘 통화 시간이 끝났어요.',
+  moderation: '안전을 위해 통화를 끝냈어요.',
+  unavailable: '지금은 연결할 수 없어요.',
+  app_restart: '앱이 다시 시작돼 통화가 끝났어요.',
+  other: '통화가 끝났어요.',
+};
+
+/** The ended view's explanation of an end code. */
+export function endedReasonKo(reason: EndReason): string {
+  return endedTexts[reason];
+}
+
+const inviteEndedTexts: Readonly<Record<InviteOutcome, (name: string) => string>> = {
+  rejected: (name) => `${name}님이 지금은 통화가 어렵대요.`,
+  missed: (name) => `${name}님이 받지 않았어요.\n앱을 열면 부재중으로 표시돼요.`,
+  busy: (name) => `${name}님이 지금 통화 중이에요.`,
+  cancelled: () => '전화를 취소했어요.',
+  expired: () => '응답이 없어 취소됐어요.',
+  other: () => '연결되지 않았어요.',
+};
+
+/** The explanation of an outgoing friend call's outcome; `name` is the friend's nickname. */
+export function inviteEndedKo(outcome: InviteOutcome, name: string): string {
+  return inviteEndedTexts[outcome](name);
+}
+
+/** The notice for a failed friend-call request; `name` is the friend's nickname. */
+export function friendErrorKo(code: ErrorCode | undefined, name: string): string {
+  switch (code) {
+    case ErrorCode.NOT_FRIENDS:
+      return `${name}님과는 아직 친구가 아니에요.`;
+    case ErrorCode.UNAVAILABLE:
+      return `${name}님이 지금은 전화를 받을 수 없어요.`;
+    case ErrorCode.INVITE_EXPIRED:
+      return '전화가 이미 끊겼어요.';
+    case ErrorCode.RATE_LIMITED:
+      return '잠시 뒤 다시 걸어 주세요.';
+    default:
+      return errorMessageKo(code);
+  }
+}
+
+// ---- the call screen ----
+
+/** The friend-request notice for the server's answer. */
+export function friendRequestNotice(status: string, nickname: string): string {
+  return status === 'accepted'
+    ? `${nickname}님과 친구가 됐어요!`
+    : `${nickname}님에게 친구 요청을 보냈어요. 상대가 수락하면 친구가 돼요.`;
+}
+
+export function friendRequestErrorNotice(e: unknown): string {
+  if (e instanceof ApiException) {
+    return e.code === 'RATE_LIMITED' ? '오늘 친구 요청을 다 썼어요.' : '요청을 보내지 못했어요.';
+  }
+  return '서버에 연결할 수 없어요.';
+}
+
+/** The question a back gesture asks during a call. */
+export const endCallQuestion = {
+  title: '통화를 끝낼까요?',
+  message: '',
+  noLabel: '계속 통화',
+  yesLabel: '끝내기',
+} as const;
+
+/** The result after two unanswered offers. */
+export const removedResult = {
+  title: '아직 계신가요?',
+  subtitle: '두 번 연속 응답이 없어 잠시 멈췄어요.',
+  primaryLabel: '네, 계속 찾을게요',
+} as const;
+
+/** The result after a call that could not connect and was not requeued. */
+export const networkCheckResult = {
+  title: '연결이 잘 안 돼요',
+  subtitle: '와이파이나 데이터 상태를 확인해 주세요.\n다시 찾으면 더 안정적인 경로로 연결해요.',
+  primaryLabel: '다시 찾기',
+} as const;
+
+export const callAgainLabel = '다시 걸기';
+
+// ---- the result views ----
+
+/** The ended view's duration line, or none for a call that never got going. */
+export function endedDurationLine(durationSec: number): string | undefined {
+  if (!(durationSec >= 1)) return undefined;
+  const d = Math.floor(durationSec);
+  return `${Math.floor(d / 60)}분 ${d % 60}초 통화했어요`;
+}
+
+// ---- the in-call view ----
+
+/** The text on the cover of the peer's video. */
+export function blurText(captured: boolean, startTime: number | undefined): string {
+  if (captured) return '화면 녹화 중에는 상대 영상을 가려요';
+  if (startTime === undefined) return '연결하는 중…';
+  return '잠시 뒤 서로 얼굴이 보여요';
+}
+
+export const safetyLines = [
+  '돈을 보내 달라거나 앱을 설치하라고 하면 사기예요.',
+  '연락처·계좌·주소는 알려 주지 마세요.',
+  '옷을 벗으라거나 녹화하겠다고 하면 바로 끊고 신고해 주세요.',
+] as const;
+
+/** Whole minutes of free time left, rounded up, as the limit warning says them. */
+export function limitWarningMinutes(seconds: number): number {
+  return Math.ceil(seconds / 60);
+}
+
+export function limitWarningText(seconds: number): string {
+  return `오늘 무료 통화가 ${limitWarningMinutes(seconds)}분 남았어요`;
+}
+
+// ---- the waiting view ----
+
+/** The title for the area the server is searching. */
+export function waitingTitle(status: QueueStatus | undefined): string {
+  const scope = status?.scope;
+  if (status === undefined || scope === 'sigungu') return '동네 친구를 찾고 있어요';
+  const phrase = scope === 'sido' ? '가까운 지역에서' : scope === 'nation' ? '전국에서' : '';
+  return `${phrase} 찾고 있어요`;
+}
+
+/** A count of waiting people: a few are "몇 명" so that nobody is singled out. */
+export function countText(n: number): string {
+  return n < 5 ? '몇 명' : `${n}명`;
+}
+
+export function countsLine(status: QueueStatus): string {
+  return `우리 동네 ${countText(status.waitingNearby ?? 0)} · 전국 ${countText(status.waitingTotal ?? 0)} 기다리는 중`;
+}
+
+/** "약 n분" (rounded up) from a minute on, else "약 n초". */
+export function waitText(seconds: number): string {
+  return seconds > 59 ? `약 ${Math.ceil(seconds / 60)}분` : `약 ${seconds}초`;
+}
+
+/** The expected-wait line, or null when the server gave none. */
+export function expectedWaitLine(status: QueueStatus | undefined): string | null {
+  const s = status?.expectedWaitSec ?? 0;
+  return status !== undefined && s > 0 ? `예상 대기 ${waitText(s)}` : null;
+}
+
+/** Time in the queue, "{m}분 {s}초", both unpadded. */
+export function queueTimeText(elapsedMs: number): string {
+  const total = Math.max(0, Math.floor(elapsedMs / 1000));
+  return `${Math.floor(total / 60)}분 ${total % 60}초`;
+}
+
+// ---- the friend-call views ----
+
+export function ringLine(seconds: number): string {
+  return `${String(seconds)}초 동안 벨이 울려요`;
+}
