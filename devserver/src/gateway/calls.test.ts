@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErrorCode, Role } from '../gen/tovin/v1/envelope_pb';
 import type { Settings } from '../settings';
-import { defaultSessionTimings } from './sessions';
+import { defaultSessionTimings } from './session_model';
 import { makeUser, startTestGateway } from './test_support';
 import type { BodyOf, TestClient, TestGateway } from './test_support';
 

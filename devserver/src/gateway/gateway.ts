@@ -18,7 +18,7 @@ import { closeCodes } from '../shared/gateway_control';
 import { uidFromToken } from '../shared/ids';
 import type { RegionCatalogue } from '../shared/regions';
 import { Sessions } from './sessions';
-import type { Reply, SessionTimings } from './sessions';
+import type { Reply, SessionTimings } from './session_model';
 import { ackEnvelope, decodeFrame, encode, ErrorCode, errorEnvelope, ms, u32 } from './wire';
 import type { EnvelopeInit } from './wire';
 

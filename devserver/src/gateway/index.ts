@@ -12,8 +12,8 @@ import { loadRegions } from '../shared/regions';
 import type { RegionCatalogue } from '../shared/regions';
 import { Gateway } from './gateway';
 import { liveSnapshotPath, restoreLive, saveLive } from './live_snapshot';
-import { defaultSessionTimings } from './sessions';
-import type { SessionTimings } from './sessions';
+import { defaultSessionTimings } from './session_model';
+import type { SessionTimings } from './session_model';
 
 /** The gateway as the server holds it: every control, the development ones included. */
 export type GatewayHandle = Required<GatewayControl>;

@@ -5,14 +5,37 @@
 // In-memory data has no file to keep it in, and a crash (no graceful stop) keeps nothing.
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import type { Settings } from '../settings';
-import type { LiveSnapshot, Sessions } from './sessions';
+import type { Waiting } from './matching';
+import type { RoomKind } from './session_model';
+
+/** What one process hands the next across a restart. */
+export interface LiveSnapshot {
+  savedAt: number;
+  rooms: {
+    id: string;
+    callId: string;
+    kind: RoomKind;
+    members: [string, string];
+    startedAt: number;
+    connectedAt: number | null;
+    connected: string[];
+    allowance: [string, number][];
+  }[];
+  queue: Waiting[];
+}
+
+/** The session logic as a snapshot sees it (Sessions). */
+export interface LiveSessions {
+  liveSnapshot(): LiveSnapshot;
+  restoreLive(snap: LiveSnapshot): void;
+}
 
 /** Where the snapshot of a data file lives; none for in-memory data. */
 export function liveSnapshotPath(settings: Settings): string | null {
   return settings.dataPath === ':memory:' ? null : `${settings.dataPath}.live.json`;
 }
 
-export function saveLive(sessions: Sessions, path: string, log: (line: string) => void): void {
+export function saveLive(sessions: LiveSessions, path: string, log: (line: string) => void): void {
   try {
     const snap = sessions.liveSnapshot();
     // Written aside and renamed, so a stop cut short never leaves half a file.
@@ -29,7 +52,7 @@ export function saveLive(sessions: Sessions, path: string, log: (line: string) =
  * people would have been dropped by the grace anyway.
  */
 export function restoreLive(
-  sessions: Sessions,
+  sessions: LiveSessions,
   path: string,
   o: { now: number; maxAgeMs: number; log: (line: string) => void },
 ): void {

@@ -12,7 +12,7 @@ import type { Settings } from '../settings';
 import { ManualClock } from '../shared/clock';
 import { attachGateway } from './index';
 import type { GatewayHandle } from './index';
-import type { SessionTimings } from './sessions';
+import type { SessionTimings } from './session_model';
 import { encode } from './wire';
 import type { BodyCase, EnvelopeInit } from './wire';
 
