@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../util/log';
 import { CallHours } from './account_models';
-import type { Timers } from '../util/timers';
+import { manualTimers } from '../util/manual_timers';
 import { ApiClient, ApiException, RequestTimeoutError } from './api_client';
 import { SignedUpload } from './signed_upload';
 import { reply, startTestServer, type TestServer } from './test_http_server';
@@ -26,26 +26,6 @@ afterEach(() => logs.restore());
 
 function client(base = server.origin, options = {}): ApiClient {
   return new ApiClient(base, () => Promise.resolve(TOKEN), options);
-}
-
-/** One-shot timers the test fires by hand; records each limit asked for. */
-function manualTimer() {
-  type Started = { ms: number; fire: () => void; cancelled: boolean };
-  const started: Started[] = [];
-  const timers: Timers = {
-    setTimeout: (fire, ms) => {
-      const t: Started = { ms, fire, cancelled: false };
-      started.push(t);
-      return t;
-    },
-    clearTimeout: (handle) => ((handle as Started).cancelled = true),
-    setInterval: () => {
-      throw new Error('the REST client takes no interval timers');
-    },
-    clearInterval: () => {},
-    now: () => 0,
-  };
-  return { timers, started };
 }
 
 async function until(check: () => boolean): Promise<void> {
@@ -173,7 +153,7 @@ describe('ApiClient.request answers', () => {
 describe('ApiClient.request transport failures', () => {
   it('abandons a silent server at the head limit and logs the endpoint path', async () => {
     server.handle(() => {}); // never answers
-    const timer = manualTimer();
+    const timer = manualTimers();
     const call = client(server.origin, { timers: timer.timers }).request('GET', '/v1/me');
     await until(() => server.requests.length === 1);
     expect(timer.started.map((t) => t.ms)).toEqual([10_000]);
@@ -184,7 +164,7 @@ describe('ApiClient.request transport failures', () => {
   });
 
   it('honours an injected head limit', async () => {
-    const timer = manualTimer();
+    const timer = manualTimers();
     await client(server.origin, { timers: timer.timers, headTimeoutMs: 50 }).request(
       'GET',
       '/v1/me',
@@ -199,7 +179,7 @@ describe('ApiClient.request transport failures', () => {
       res.write('{"slow":');
       finish = () => res.end('true}');
     });
-    const timer = manualTimer();
+    const timer = manualTimers();
     const call = client(server.origin, { timers: timer.timers }).request('GET', '/v1/me');
     await until(() => timer.started[0]?.cancelled === true);
     finish();
@@ -273,7 +253,7 @@ describe('ApiClient.putSigned', () => {
 
   it('waits 30 s for the head and propagates the time-out without a log line', async () => {
     server.handle(() => {});
-    const timer = manualTimer();
+    const timer = manualTimers();
     const put = client(server.origin, { timers: timer.timers }).putSigned(upload(), bytes);
     await until(() => server.requests.length === 1);
     expect(timer.started.map((t) => t.ms)).toEqual([30_000]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TimerHandle, Timers } from '../util/timers';
+import { manualTimers } from '../util/manual_timers';
 import { ChannelSocket } from './gateway_socket';
 
 type Handler = (event: never) => void;
@@ -42,30 +42,6 @@ class FakeWs {
   }
 }
 
-/** One-shot timers fired by hand. */
-function manualTimers() {
-  const pending = new Map<number, { ms: number; run: () => void }>();
-  let next = 0;
-  const timers: Timers = {
-    setTimeout: (run, ms) => {
-      pending.set(++next, { ms, run });
-      return next;
-    },
-    clearTimeout: (handle: TimerHandle) => pending.delete(handle as number),
-    setInterval: () => {
-      throw new Error('the socket takes no interval timers');
-    },
-    clearInterval: () => {},
-    now: () => 0,
-  };
-  const fireAll = () => {
-    const due = [...pending.values()];
-    pending.clear();
-    for (const t of due) t.run();
-  };
-  return { timers, pending, fireAll };
-}
-
 async function open(closeWaitMs?: number) {
   const t = manualTimers();
   const socket = await ChannelSocket.connect('wss://gateway.test/ws', {
@@ -81,24 +57,24 @@ describe('ChannelSocket.close', () => {
     [undefined, 2000],
     [50, 50],
   ])('with close wait %s gives up waiting after %i ms on its timers', async (wait, ms) => {
-    const { socket, ws, pending, fireAll } = await open(wait);
+    const { socket, ws, started } = await open(wait);
     let finished = false;
     const closing = socket.close(4000, 'auth timeout').then(() => (finished = true));
     expect(ws.closeCalls).toEqual([[4000, 'auth timeout']]);
-    expect([...pending.values()].map((p) => p.ms)).toEqual([ms]);
+    expect(started.map((t) => t.ms)).toEqual([ms]);
     await Promise.resolve();
     expect(finished).toBe(false);
-    fireAll();
+    started[0]?.fire();
     await closing;
     expect(socket.closeCode).toBeNull();
   });
 
   it('ends with the handshake and cancels its wait', async () => {
-    const { socket, ws, pending } = await open();
+    const { socket, ws, started } = await open();
     const closing = socket.close();
     ws.closed(1000, 'bye');
     await closing;
-    expect(pending.size).toBe(0);
+    expect(started.map((t) => t.cancelled)).toEqual([true]);
     expect([socket.closeCode, socket.closeReason]).toEqual([1000, 'bye']);
   });
 });
