@@ -4,7 +4,7 @@
 
 import { create, toJson, type MessageInitShape } from '@bufbuild/protobuf';
 import { CallInfo, type PeerLink } from '../features/call/call_state.ts';
-import { NativeWebRtcSession } from '../features/call/webrtc_session_impl.ts';
+import { BrowserWebRtcSession } from '../features/call/webrtc_session_impl.ts';
 import type { WebRtcSignalSink } from '../features/call/webrtc_session.ts';
 import { ConnectivityProbe } from '../core/network/connectivity.ts';
 import type { NetworkType } from '../core/network/network_probe.ts';
@@ -38,7 +38,7 @@ export interface SideOptions {
 const roles = { polite: Role.POLITE, impolite: Role.IMPOLITE, unspecified: Role.UNSPECIFIED };
 
 class Side implements WebRtcSignalSink {
-  readonly session: NativeWebRtcSession;
+  readonly session: BrowserWebRtcSession;
   readonly probe = new ConnectivityProbe({
     isOnline: () => navigator.onLine,
     connection: null,
@@ -72,7 +72,7 @@ class Side implements WebRtcSignalSink {
       Date.now(),
       false,
     );
-    this.session = new NativeWebRtcSession(call, this, {
+    this.session = new BrowserWebRtcSession(call, this, {
       connectivity: this.probe,
       createPeerConnection: (config) => this._wrap(new RTCPeerConnection(config)),
     });

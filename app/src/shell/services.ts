@@ -5,12 +5,12 @@ import { bind, override, ServiceGraph, type Override } from '../core/providers/s
 import { sharedPrefs } from '../core/providers/services';
 import type { PreferencesStore } from '../core/prefs/preferences_store';
 import { frameSink, nsfwClassifier, webRtcSessionFactory } from '../features/call/call_services';
-import { NativeFrameSink, StubClassifier } from '../features/call/frame_sink';
-import { NativeWebRtcSession } from '../features/call/webrtc_session_impl';
+import { BrowserFrameSink, StubClassifier } from '../features/call/frame_sink';
+import { BrowserWebRtcSession } from '../features/call/webrtc_session_impl';
 
 export const platformBindings: readonly Override[] = [
-  bind(webRtcSessionFactory, () => (call, sink) => new NativeWebRtcSession(call, sink)),
-  bind(frameSink, () => new NativeFrameSink()),
+  bind(webRtcSessionFactory, () => (call, sink) => new BrowserWebRtcSession(call, sink)),
+  bind(frameSink, () => new BrowserFrameSink()),
   bind(nsfwClassifier, () => new StubClassifier()),
 ];
 

@@ -5,21 +5,21 @@ import {
   setEventHandler,
   setMethodHandler,
 } from '../../core/platform/platform_channels.ts';
-import { NativeFrameSink, StubClassifier, type NsfwFrame } from './frame_sink.ts';
+import { BrowserFrameSink, StubClassifier, type NsfwFrame } from './frame_sink.ts';
 
 afterEach(() => {
   setMethodHandler(Channels.nsfw, null);
   setEventHandler(Channels.nsfwFrames, null);
 });
 
-describe('NativeFrameSink', () => {
+describe('BrowserFrameSink', () => {
   it('attaches the track over the sampler channel with the given interval', async () => {
     const calls: [string, unknown][] = [];
     setMethodHandler(Channels.nsfw, (method, args) => {
       calls.push([method, args]);
       return null;
     });
-    const sink = new NativeFrameSink();
+    const sink = new BrowserFrameSink();
     await sink.attach({ trackId: 't', peerConnectionId: 'pc', streamId: 's' }, 3000);
     await sink.detach();
     expect(calls).toEqual([
@@ -40,7 +40,7 @@ describe('NativeFrameSink', () => {
   });
 
   it('fails evidence with the missing-handler error when no sampler exists', async () => {
-    await expect(new NativeFrameSink().evidenceFrames()).rejects.toBeInstanceOf(
+    await expect(new BrowserFrameSink().evidenceFrames()).rejects.toBeInstanceOf(
       MissingPluginException,
     );
   });
@@ -53,7 +53,7 @@ describe('NativeFrameSink', () => {
     });
     const frames: NsfwFrame[] = [];
     const errors: unknown[] = [];
-    const sub = new NativeFrameSink().frames(
+    const sub = new BrowserFrameSink().frames(
       (f) => frames.push(f),
       (e) => errors.push(e),
     );

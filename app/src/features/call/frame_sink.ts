@@ -22,8 +22,8 @@ export interface FrameSink {
   evidenceFrames(): Promise<Uint8Array[]>;
 }
 
-/** The frame sink over the native sampler's channels. */
-export class NativeFrameSink implements FrameSink {
+/** The frame sink over the nsfw channels, served in the browser by the web sampler. */
+export class BrowserFrameSink implements FrameSink {
   constructor(
     private readonly _nsfw: TovinNsfw = new TovinNsfw(
       new MethodChannel(Channels.nsfw),

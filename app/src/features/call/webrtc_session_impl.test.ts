@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NetworkType } from '../../core/network/network_probe.ts';
 import type { ConnectivitySource } from '../../core/network/connectivity.ts';
 import { captureLog } from '../../core/util/log.ts';
+import { systemTimers } from '../../core/util/timers.ts';
 import {
   CallStartSchema,
   IceServerSchema,
@@ -13,7 +14,7 @@ import {
 import { CallInfo, PeerLink } from './call_state.ts';
 import {
   ICE_RESTART_MIN_GAP_MS,
-  NativeWebRtcSession,
+  BrowserWebRtcSession,
   PENDING_OFFER_PATIENCE_MS,
   POLITE_RESTART_DELAY_MS,
   type SessionEnv,
@@ -215,7 +216,7 @@ const pairStats = (type: 'host' | 'relay', sentKb = 0, receivedKb = 0): Stats =>
 type MessageInitPolicy = MessageInitShape<typeof MediaPolicySchema>;
 
 interface Rig {
-  session: NativeWebRtcSession;
+  session: BrowserWebRtcSession;
   sink: RecordingSink;
   net: FakeConnectivity;
   pc: () => FakePeerConnection;
@@ -251,7 +252,7 @@ function rig(
     0,
     false,
   );
-  const session = new NativeWebRtcSession(call, sink, {
+  const session = new BrowserWebRtcSession(call, sink, {
     connectivity: net,
     getUserMedia: gum,
     createPeerConnection: (c) => {
@@ -267,11 +268,7 @@ function rig(
       headerExtensions: [],
     }),
     remoteVideos: { register: () => () => {} },
-    now: () => Date.now(),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (h) => clearInterval(h as number),
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (h) => clearTimeout(h as number),
+    timers: systemTimers,
     newId: () => 'pc-1',
     ...opts.env,
   });

@@ -18,6 +18,7 @@ import { sharedConnectivity, type ConnectivitySource } from '../../core/network/
 import { remoteVideoRegistry, type RemoteVideoRegistry } from '../../core/platform/web_nsfw.ts';
 import { errorText, log } from '../../core/util/log.ts';
 import { ObservableValue } from '../../core/util/observable.ts';
+import { startTimer, systemTimers, type TimerHandle, type Timers } from '../../core/util/timers.ts';
 import {
   CallStatsSchema,
   Role,
@@ -87,11 +88,8 @@ export interface SessionEnv {
   createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
   receiverCapabilities(kind: 'video'): RTCRtpCapabilities | null;
   remoteVideos: Pick<RemoteVideoRegistry, 'register'>;
-  now(): number;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+  /** The clock and timers of the session's waits and its path check. */
+  timers: Timers;
   /** A fresh peer-connection id (the browser has none of its own). */
   newId(): string;
 }
@@ -104,11 +102,7 @@ function browserEnv(): Omit<SessionEnv, 'connectivity'> {
     createPeerConnection: (c) => new RTCPeerConnection(c),
     receiverCapabilities: (kind) => RTCRtpReceiver.getCapabilities(kind),
     remoteVideos: remoteVideoRegistry,
-    now: () => Date.now(),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    timers: systemTimers,
     newId: () => globalThis.crypto?.randomUUID?.() ?? `pc-${Date.now()}-${++idCounter}`,
   };
 }
@@ -138,7 +132,7 @@ function stopTracks(stream: MediaStream): void {
   }
 }
 
-export class NativeWebRtcSession implements WebRtcSession {
+export class BrowserWebRtcSession implements WebRtcSession {
   readonly localRenderer = new StreamRenderer();
   readonly remoteRenderer = new StreamRenderer();
 
@@ -158,10 +152,10 @@ export class NativeWebRtcSession implements WebRtcSession {
   private _lastIceRestart: number | null = null;
   /** When our last offer was set, and the restart waiting for its answer, if any. */
   private _localOfferAt: number | null = null;
-  private _deferredRestart: unknown = null;
+  private _deferredRestart: TimerHandle = null;
   /** Remote offers applied so far; a polite restart gives way to one that came while it waited. */
   private _remoteOffers = 0;
-  private _statsTimer: unknown = null;
+  private _statsTimer: TimerHandle = null;
   private _connectivityCancel: (() => void) | null = null;
   private _cellular = false;
   private _relayed = false;
@@ -271,7 +265,7 @@ export class NativeWebRtcSession implements WebRtcSession {
   }
 
   /** The peer-connection configuration; relay-only stays for the whole call. */
-  _config(iceServers: readonly IceServer[]): RTCConfiguration {
+  private _config(iceServers: readonly IceServer[]): RTCConfiguration {
     const config: RTCConfiguration = {
       iceServers: iceServers.map((s) => {
         const server: RTCIceServer = { urls: [...s.urls] };
@@ -295,7 +289,7 @@ export class NativeWebRtcSession implements WebRtcSession {
     if (!pc || this._closed) return;
     if (!(!this._polite || this._remoteDescriptionSet) || this._makingOffer) return;
     if (iceRestart && pc.signalingState === 'have-local-offer' && this._localOfferAt !== null) {
-      const waited = this._env.now() - this._localOfferAt;
+      const waited = this._env.timers.now() - this._localOfferAt;
       if (waited < PENDING_OFFER_PATIENCE_MS) {
         this._deferRestart(PENDING_OFFER_PATIENCE_MS - waited);
         return;
@@ -313,7 +307,7 @@ export class NativeWebRtcSession implements WebRtcSession {
       const sdp = mungeOpus(offer.sdp ?? '');
       await pc.setLocalDescription({ type: 'offer', sdp });
       if (!this._isCurrent(pc)) return;
-      this._localOfferAt = this._env.now();
+      this._localOfferAt = this._env.timers.now();
       this._cancelDeferredRestart();
       this.sink.sendOffer(sdp);
     } catch (e) {
@@ -326,7 +320,7 @@ export class NativeWebRtcSession implements WebRtcSession {
   /** Restarts once the pending offer is answered, or replaces it when it waited too long. */
   private _deferRestart(ms: number): void {
     if (this._deferredRestart !== null) return;
-    this._deferredRestart = this._env.setTimeout(() => {
+    this._deferredRestart = this._env.timers.setTimeout(() => {
       this._deferredRestart = null;
       void this._negotiate({ iceRestart: true });
     }, ms);
@@ -334,7 +328,7 @@ export class NativeWebRtcSession implements WebRtcSession {
 
   private _cancelDeferredRestart(): boolean {
     if (this._deferredRestart === null) return false;
-    this._env.clearTimeout(this._deferredRestart);
+    this._env.timers.clearTimeout(this._deferredRestart);
     this._deferredRestart = null;
     return true;
   }
@@ -462,7 +456,7 @@ export class NativeWebRtcSession implements WebRtcSession {
   async restartIce(): Promise<void> {
     const pc = this._pc;
     if (!pc || this._closed) return;
-    const now = this._env.now();
+    const now = this._env.timers.now();
     if (this._lastIceRestart !== null && now - this._lastIceRestart < ICE_RESTART_MIN_GAP_MS) {
       return;
     }
@@ -482,7 +476,7 @@ export class NativeWebRtcSession implements WebRtcSession {
     if (this._polite) {
       const offersBefore = this._remoteOffers;
       await new Promise<void>((resolve) => {
-        this._env.setTimeout(resolve, POLITE_RESTART_DELAY_MS);
+        this._env.timers.setTimeout(resolve, POLITE_RESTART_DELAY_MS);
       });
       // The other side restarted meanwhile; its offer restarts ICE for both.
       if (!this._isCurrent(pc) || this._remoteOffers !== offersBefore) return;
@@ -502,7 +496,7 @@ export class NativeWebRtcSession implements WebRtcSession {
   }
 
   /** A network change: new caps when cellular flipped, and a restart unless we lost the net. */
-  async _onConnectivity(list: NetworkType[]): Promise<void> {
+  private async _onConnectivity(list: NetworkType[]): Promise<void> {
     if (this._closed) return;
     const previous = this._lastNetworks ?? [];
     this._lastNetworks = [...list];
@@ -549,7 +543,7 @@ export class NativeWebRtcSession implements WebRtcSession {
     if (!this._isCurrent(pc) || pc.connectionState !== 'connected') return;
     this.sink.onLink(PeerLink.connected, this._via);
     this._stopStatsTimer();
-    this._statsTimer = this._env.setInterval(() => void this._onPairTick(pc), PAIR_CHECK_MS);
+    this._statsTimer = this._env.timers.setInterval(() => void this._onPairTick(pc), PAIR_CHECK_MS);
   }
 
   private async _onPairTick(pc: RTCPeerConnection): Promise<void> {
@@ -562,7 +556,7 @@ export class NativeWebRtcSession implements WebRtcSession {
 
   private _stopStatsTimer(): void {
     if (this._statsTimer === null) return;
-    this._env.clearInterval(this._statsTimer);
+    this._env.timers.clearInterval(this._statsTimer);
     this._statsTimer = null;
   }
 
@@ -599,7 +593,7 @@ export class NativeWebRtcSession implements WebRtcSession {
   }
 
   /** Counts kilobytes moved since the last sample when on cellular. */
-  _sampleUsage(stats: CallStats): void {
+  private _sampleUsage(stats: CallStats): void {
     const total = (stats.bytesSentKb ?? 0) + (stats.bytesReceivedKb ?? 0);
     // A smaller total means the engine restarted its counters: wait for it to grow again.
     if (total < this._lastTotalKb) return;
@@ -616,7 +610,7 @@ export class NativeWebRtcSession implements WebRtcSession {
 
   // ---- codec policy and send caps ----
 
-  _applyCodecPreferences(pc: RTCPeerConnection): void {
+  private _applyCodecPreferences(pc: RTCPeerConnection): void {
     const order = this.call.media.codecOrder;
     if (order.length === 0) return;
     try {
@@ -632,7 +626,7 @@ export class NativeWebRtcSession implements WebRtcSession {
     }
   }
 
-  _applySendCaps(): Promise<void> {
+  private _applySendCaps(): Promise<void> {
     const run = this._capsChain.then(() => this._writeSendCaps());
     this._capsChain = run;
     return run;
@@ -758,9 +752,9 @@ export class NativeWebRtcSession implements WebRtcSession {
 
   /** Counts the last seconds of cellular data, waiting at most 1 s for the engine. */
   private async _finalSample(pc: RTCPeerConnection): Promise<void> {
-    let timer: unknown = null;
+    let cancel: (() => void) | undefined;
     const timeout = new Promise<null>((resolve) => {
-      timer = this._env.setTimeout(() => resolve(null), FINAL_STATS_TIMEOUT_MS);
+      cancel = startTimer(this._env.timers, FINAL_STATS_TIMEOUT_MS, () => resolve(null));
     });
     try {
       const report = await Promise.race([pc.getStats(), timeout]);
@@ -769,11 +763,11 @@ export class NativeWebRtcSession implements WebRtcSession {
     } catch (e) {
       log(`getStats: ${errorText(e)}`);
     } finally {
-      this._env.clearTimeout(timer);
+      cancel?.();
     }
   }
 }
 
 /** The `webRtcSessionFactory` service's function. */
-export const nativeWebRtcSessionFactory: WebRtcSessionFactory = (call, sink) =>
-  new NativeWebRtcSession(call, sink);
+export const browserWebRtcSessionFactory: WebRtcSessionFactory = (call, sink) =>
+  new BrowserWebRtcSession(call, sink);
