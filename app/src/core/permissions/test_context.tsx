@@ -1,5 +1,5 @@
-// Tests of flows that take a screen context: a bare screen that hands out its context and draws
-// its dialogs, with the overlay host for notices.
+// Tests of flows that take a screen context: a bare screen that hands out its context, with the
+// overlay host that draws its dialogs and notices.
 import { render } from '@testing-library/react';
 import { TovinOverlayHost } from '@tovin/design';
 import { useScreenContext, type ScreenContext } from './screen_context';
@@ -7,9 +7,9 @@ import { useScreenContext, type ScreenContext } from './screen_context';
 export function renderScreenContext(): { context: ScreenContext; unmount: () => void } {
   let captured: ScreenContext | null = null;
   function Screen() {
-    const { context, dialogs } = useScreenContext();
+    const { context } = useScreenContext();
     captured = context;
-    return <>{dialogs}</>;
+    return null;
   }
   const result = render(
     <>

@@ -27,6 +27,7 @@ import { callController } from '../call/call_services';
 import { errorText, log } from '../../core/util/log';
 import type { ErrorCode } from '../../gen/tovin/v1/envelope_pb';
 import { ageLabel, joinLine } from '../call/peer_text';
+import { useBusy } from '../shared/screen_hooks';
 import { AvailabilityCard } from './availability_card';
 import { canCallFriend, presenceKo, presenceStatus, relativeTimeKo } from './friend_texts';
 import { friendRequests, friends, missedInvites, untilLoaded } from './friends_providers';
@@ -78,15 +79,12 @@ function useFriendsScreenState(context: ScreenContext) {
   const usage = useRead(cellularUsage);
   const navigate = useNavigate();
 
-  // Refs guard against a second tap before React has redrawn the disabled buttons.
-  const callingRef = useRef(false);
+  // Each flow holds off a second tap until it is done, also before the disabled redraw.
+  const calling = useBusy();
+  const saving = useBusy();
+  const refreshing = useBusy();
   // Set only while the invitation is out: the call state it brings is this flow's to follow.
   const invitingRef = useRef(false);
-  const savingRef = useRef(false);
-  const refreshingRef = useRef(false);
-  const [calling, setCalling] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
   const answeringRef = useRef(new Set<string>());
   const [answering, setAnswering] = useState<ReadonlySet<string>>(new Set());
 
@@ -137,11 +135,8 @@ function useFriendsScreenState(context: ScreenContext) {
     graph.invalidate(friends);
   };
 
-  const call = async (friendId: string, nickname: string): Promise<void> => {
-    if (callingRef.current) return;
-    callingRef.current = true;
-    setCalling(true);
-    try {
+  const call = (friendId: string, nickname: string) =>
+    calling.run(async () => {
       if (!(await CallPermissions.ensure(context))) return;
       if (!context.mounted) return;
       if (!(await confirmCellularCall(context, { probe, usage }))) return;
@@ -162,11 +157,7 @@ function useFriendsScreenState(context: ScreenContext) {
       if (state.kind === 'idle' && state.notice !== undefined && state.notice !== '') {
         showTovinNotice(state.notice);
       }
-    } finally {
-      callingRef.current = false;
-      if (context.mounted) setCalling(false);
-    }
-  };
+    });
 
   // A friend's call rings wherever the user is: follow the call state to the call screen as home
   // does, except while this screen's own invitation is out and the flow is about to go there
@@ -185,10 +176,7 @@ function useFriendsScreenState(context: ScreenContext) {
   }, [controller, navigate]);
 
   const refresh = async (): Promise<void> => {
-    if (refreshingRef.current) return;
-    refreshingRef.current = true;
-    setRefreshing(true);
-    try {
+    await refreshing.run(async () => {
       graph.invalidate(friends);
       graph.invalidate(friendRequests);
       graph.invalidate(missedInvites);
@@ -198,40 +186,33 @@ function useFriendsScreenState(context: ScreenContext) {
         untilLoaded(graph, friendRequests),
         untilLoaded(graph, missedInvites),
       ]);
-    } finally {
-      refreshingRef.current = false;
-      if (context.mounted) setRefreshing(false);
-    }
+    });
   };
 
   const saveAvailability = async (
     availability: string,
     callHours: CallHours | null,
   ): Promise<void> => {
-    if (savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    try {
-      await api.putAvailability(availability, callHours);
-      graph.invalidate(onboarding);
-      await untilLoaded(graph, onboarding);
-    } catch (e) {
-      if (e instanceof ApiException) {
-        if (context.mounted) showTovinNotice(`저장하지 못했어요 (${e.code})`);
-      } else {
-        log(`friends availability: ${errorText(e)}`);
-        if (context.mounted) showTovinNotice(connectFailedText);
+    await saving.run(async () => {
+      try {
+        await api.putAvailability(availability, callHours);
+        graph.invalidate(onboarding);
+        await untilLoaded(graph, onboarding);
+      } catch (e) {
+        if (e instanceof ApiException) {
+          if (context.mounted) showTovinNotice(`저장하지 못했어요 (${e.code})`);
+        } else {
+          log(`friends availability: ${errorText(e)}`);
+          if (context.mounted) showTovinNotice(connectFailedText);
+        }
       }
-    } finally {
-      savingRef.current = false;
-      if (context.mounted) setSaving(false);
-    }
+    });
   };
 
   return {
-    calling,
-    saving,
-    refreshing,
+    calling: calling.busy,
+    saving: saving.busy,
+    refreshing: refreshing.busy,
     answering,
     respond: (f: Friend, accept: boolean) =>
       fire('respond', () => busyWith(f.userId, () => respond(f, accept))),
@@ -394,7 +375,7 @@ function useMinuteClock(): number {
 }
 
 export function FriendsScreen() {
-  const { context, dialogs } = useScreenContext();
+  const { context } = useScreenContext();
   const state = useFriendsScreenState(context);
   const navigate = useNavigate();
   const location = useLocation();
@@ -509,7 +490,6 @@ export function FriendsScreen() {
           <Section title="친구">{friendsContent}</Section>
         </main>
       </PullToRefresh>
-      {dialogs}
     </div>
   );
 }

@@ -2,14 +2,7 @@
 // neighbourhood session, and the two ways into a call. Starting a random call checks the camera
 // and microphone, the cellular notice and the safety notice before it joins the queue; the call
 // screen takes over as soon as the call state leaves idle.
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { Button } from 'react-aria-components';
 import { useNavigate } from 'react-router';
 import {
@@ -43,9 +36,9 @@ import { gatewayStatusText } from '../shared/gateway_status_text';
 import { errorText, log } from '../../core/util/log';
 import { FillOrScroll, Spacer } from '../../core/widgets/fill_or_scroll';
 import { ErrorCode, type Me } from '../../gen/tovin/v1/envelope_pb';
-import type { CallController } from '../call/call_controller';
 import type { CallState } from '../call/call_state';
 import { showPreCallSafetyNotice } from '../safety/pre_call_notice';
+import { useBusy, useCallState } from '../shared/screen_hooks';
 import styles from './home_screen.module.css';
 
 // ---- texts ----
@@ -116,14 +109,6 @@ export function sessionBanner(
 
 // ---- the screen ----
 
-function useCallState(controller: CallController): CallState {
-  const subscribe = useCallback(
-    (onChange: () => void) => controller.state.subscribe(onChange),
-    [controller],
-  );
-  return useSyncExternalStore(subscribe, () => controller.state.value);
-}
-
 export function HomeScreen() {
   const navigate = useNavigate();
   const navigateRef = useRef(navigate);
@@ -137,9 +122,8 @@ export function HomeScreen() {
   const restValue = useService(onboarding);
   const sessionValue = useService(nextSession);
   const callState = useCallState(controller);
-  const { context, dialogs } = useScreenContext();
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { context } = useScreenContext();
+  const starting = useBusy();
 
   // Follow the call to its screen: a call already under way when home appears, and every later
   // start from idle. Moves between two non-idle states belong to the call screen.
@@ -190,18 +174,12 @@ export function HomeScreen() {
   };
 
   const start = () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    runStart()
-      .catch((e: unknown) => {
+    void starting.run(() =>
+      runStart().catch((e: unknown) => {
         log(`home: start: ${errorText(e)}`);
         if (context.mounted) showTovinNotice(serverUnreachable);
-      })
-      .finally(() => {
-        busyRef.current = false;
-        if (context.mounted) setBusy(false);
-      });
+      }),
+    );
   };
 
   return (
@@ -223,11 +201,11 @@ export function HomeScreen() {
           <TovinButton
             variant="filled"
             glyph="videocam"
-            isDisabled={status !== 'ready' || busy}
+            isDisabled={status !== 'ready' || starting.busy}
             onPress={start}
             className={styles.start}
           >
-            {busy ? busyLabel : startLabel}
+            {starting.busy ? busyLabel : startLabel}
           </TovinButton>
           <TovinText variant="bodySmall" as="p" className={styles.hint}>
             {hintText}
@@ -252,7 +230,6 @@ export function HomeScreen() {
           {friendsLabel}
         </TovinButton>
       </FillOrScroll>
-      {dialogs}
     </div>
   );
 }
