@@ -1,10 +1,7 @@
 // The development backend as one HTTP server: the built client at "/", REST under "/v1",
 // signed uploads under "/uploads", development controls under "/dev" and the gateway at "/ws".
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
 import { Store } from './db/store';
 import { createDevControls } from './dev_controls';
 import { createDevGatewayControls, devGatewayPrefix } from './dev_gateway_controls';
@@ -15,6 +12,7 @@ import type { Settings } from './settings';
 import type { TimeSource } from './shared/clock';
 import type { GatewayControl } from './shared/gateway_control';
 import { loadRegions } from './shared/regions';
+import { serveStatic, setSecurityHeaders } from './static_files';
 import { createUploads } from './uploads/index';
 
 export interface DevServer {
@@ -25,92 +23,8 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.txt': 'text/plain; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-};
-
 function log(line: string): void {
   console.log(line);
-}
-
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** Serves the built client; unknown paths get index.html so client routes survive a reload. */
-async function serveStatic(
-  staticDir: string,
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  pathname: string,
-): Promise<void> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    sendError(res, new ApiError(404, 'NOT_FOUND', 'not found'));
-    return;
-  }
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    sendError(res, new ApiError(400, 'INVALID', 'bad path'));
-    return;
-  }
-  const root = resolve(staticDir);
-  const file = resolve(join(root, decoded));
-  // Never leave the client directory (".." segments, encoded or not, or NUL bytes).
-  if (decoded.includes('\0') || (file !== root && !file.startsWith(root + sep))) {
-    sendError(res, new ApiError(404, 'NOT_FOUND', 'not found'));
-    return;
-  }
-  let target = file;
-  if (!(await isFile(target))) {
-    // Missing assets are real 404s; everything else is a client route.
-    if (decoded.startsWith('/assets/') || extname(decoded) !== '') {
-      sendError(res, new ApiError(404, 'NOT_FOUND', 'not found'));
-      return;
-    }
-    target = join(root, 'index.html');
-    if (!(await isFile(target))) {
-      res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end('client not built: run npm run build');
-      return;
-    }
-  }
-  const headers: http.OutgoingHttpHeaders = {
-    'content-type': contentTypes[extname(target)] ?? 'application/octet-stream',
-    'x-content-type-options': 'nosniff',
-  };
-  // Hashed build assets never change; the page itself must always be fresh.
-  headers['cache-control'] = decoded.startsWith('/assets/')
-    ? 'public, max-age=31536000, immutable'
-    : 'no-cache';
-  res.writeHead(200, headers);
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  const stream = createReadStream(target);
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
 }
 
 export interface DevServerOptions {
@@ -138,6 +52,7 @@ export async function startDevServer(
   const devGateway = createDevGatewayControls(gateway);
 
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    setSecurityHeaders(req, res);
     let pathname: string;
     try {
       pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
