@@ -123,7 +123,6 @@ export const emit =
 export const restore = (sessionState: object): Step =>
   emit({ case: 'me', value: { sessionState } });
 
-
 /** Every test of the controller runs on fake time from T0. */
 export function onFakeTime(): void {
   beforeEach(() => {

@@ -16,12 +16,13 @@ import {
   keepAllClassName,
   type TovinGlyph,
 } from '@tovin/design';
-import { screenGuard, type ScreenGuard } from '../../core/device/screen_guard';
-import { errorText, log } from '../../core/util/log';
-import type { CallInfo } from './call_state';
-import { isVerified, peerLineAgeFirst } from './peer_text';
+import { screenGuard, type ScreenGuard } from '../../../core/device/screen_guard';
+import { errorText, log } from '../../../core/util/log';
+import type { CallInfo } from '../call_state';
+import { blurText, limitWarningText, safetyLines } from '../call_texts';
+import { isVerified, peerLineAgeFirst } from '../peer_text';
 import { useTicker } from './use_ticker';
-import type { VideoRenderer, WebRtcSession } from './webrtc_session';
+import type { VideoRenderer, WebRtcSession } from '../webrtc_session';
 import styles from './in_call_view.module.css';
 
 export const IN_CALL_REFRESH_MS = 1000;
@@ -45,13 +46,6 @@ export function peerCovered(c: CoverInputs): boolean {
   return elapsedSeconds(c.now - c.startTime) < c.introBlurSec;
 }
 
-/** The text on the cover. */
-export function blurText(captured: boolean, startTime: number | undefined): string {
-  if (captured) return '화면 녹화 중에는 상대 영상을 가려요';
-  if (startTime === undefined) return '연결하는 중…';
-  return '잠시 뒤 서로 얼굴이 보여요';
-}
-
 function elapsedSeconds(ms: number): number {
   return Math.max(0, Math.floor(ms / 1000));
 }
@@ -61,12 +55,6 @@ export function clockText(ms: number): string {
   const total = elapsedSeconds(ms);
   return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
 }
-
-export const safetyLines = [
-  '돈을 보내 달라거나 앱을 설치하라고 하면 사기예요.',
-  '연락처·계좌·주소는 알려 주지 마세요.',
-  '옷을 벗으라거나 녹화하겠다고 하면 바로 끊고 신고해 주세요.',
-] as const;
 
 const REMINDER_FROM_SEC = 180;
 const REMINDER_EVERY_SEC = 300;
@@ -80,15 +68,6 @@ function lineFor(elapsedMs: number): string | null {
   const k = Math.floor(m / REMINDER_EVERY_SEC);
   if (m - k * REMINDER_EVERY_SEC > REMINDER_SHOWN_SEC) return null;
   return safetyLines[k % safetyLines.length] ?? null;
-}
-
-/** Whole minutes of free time left, rounded up, as the limit warning says them. */
-export function limitWarningMinutes(seconds: number): number {
-  return Math.ceil(seconds / 60);
-}
-
-export function limitWarningText(seconds: number): string {
-  return `오늘 무료 통화가 ${limitWarningMinutes(seconds)}분 남았어요`;
 }
 
 export type InCallMenuValue = 'report' | 'quiet' | 'camera' | 'video';
@@ -186,6 +165,17 @@ export const InCallSafetyCard = Object.assign(InCallSafetyCardView, { lineFor })
 
 // ---- the view ------------------------------------------------------------------------------
 
+/** What the controls of the in-call view do. */
+export interface InCallActions {
+  readonly toggleMute: () => void;
+  readonly toggleVideo: () => void;
+  readonly next: () => void;
+  readonly hangup: () => void;
+  readonly report: () => void;
+  readonly leaveQuietly: () => void;
+  readonly switchCamera: () => void;
+}
+
 export interface InCallViewProps {
   readonly call: CallInfo;
   readonly session: WebRtcSession | null;
@@ -195,19 +185,13 @@ export interface InCallViewProps {
   readonly peerBlurred: boolean;
   readonly viewerTag: string;
   readonly limitWarningSec: number | undefined;
-  readonly onToggleMute: () => void;
-  readonly onNext: () => void;
-  readonly onHangup: () => void;
-  readonly onReport: () => void;
-  readonly onLeaveQuietly: () => void;
-  readonly onSwitchCamera: () => void;
-  readonly onToggleVideo: () => void;
+  readonly actions: InCallActions;
   readonly guard?: ScreenGuard;
   readonly clock?: () => number;
 }
 
 export function InCallView(props: InCallViewProps) {
-  const { call, session, startTime, muted, videoOff, peerBlurred, viewerTag } = props;
+  const { call, session, startTime, muted, videoOff, peerBlurred, viewerTag, actions } = props;
   const guard = props.guard ?? screenGuard;
   const now = useTicker(IN_CALL_REFRESH_MS, startTime, props.clock);
   const [captured, setCaptured] = useState(false);
@@ -243,16 +227,16 @@ export function InCallView(props: InCallViewProps) {
   const onMenu = (id: InCallMenuValue) => {
     switch (id) {
       case 'report':
-        props.onReport();
+        actions.report();
         return;
       case 'quiet':
-        props.onLeaveQuietly();
+        actions.leaveQuietly();
         return;
       case 'camera':
-        props.onSwitchCamera();
+        actions.switchCamera();
         return;
       case 'video':
-        props.onToggleVideo();
+        actions.toggleVideo();
         return;
     }
   };
@@ -367,18 +351,18 @@ export function InCallView(props: InCallViewProps) {
                   label="꺼짐"
                   accessibleLabel="마이크 꺼짐"
                   kind="off"
-                  onPress={props.onToggleMute}
+                  onPress={actions.toggleMute}
                 />
               ) : (
-                <CallControlButton glyph="mic" label="마이크" filled onPress={props.onToggleMute} />
+                <CallControlButton glyph="mic" label="마이크" filled onPress={actions.toggleMute} />
               )}
-              <CallControlButton glyph="skip_next" label="다음" onPress={props.onNext} />
+              <CallControlButton glyph="skip_next" label="다음" onPress={actions.next} />
               <CallControlButton
                 glyph="call_end"
                 label="끝내기"
                 kind="danger"
                 filled
-                onPress={props.onHangup}
+                onPress={actions.hangup}
               />
             </div>
             {session && (

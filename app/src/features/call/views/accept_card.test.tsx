@@ -2,7 +2,7 @@ import { create } from '@bufbuild/protobuf';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PeerCardSchema, type PeerCard } from '../../gen/tovin/v1/envelope_pb';
+import { PeerCardSchema, type PeerCard } from '../../../gen/tovin/v1/envelope_pb';
 import { AcceptCard, acceptSecondsLeft } from './accept_card';
 
 const peer = (init: Partial<PeerCard> = {}): PeerCard =>

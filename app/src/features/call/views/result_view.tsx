@@ -9,10 +9,10 @@ import {
   keepAllClassName,
   type TovinGlyph,
 } from '@tovin/design';
-import { FillOrScroll, Spacer } from '../../core/widgets/fill_or_scroll';
-import type { PeerCard } from '../../gen/tovin/v1/envelope_pb';
-import type { Ended } from './call_state';
-import { endedDurationLine, endedReasonKo } from './call_texts';
+import { FillOrScroll, Spacer } from '../../../core/widgets/fill_or_scroll';
+import type { PeerCard } from '../../../gen/tovin/v1/envelope_pb';
+import type { Ended } from '../call_state';
+import { endedDurationLine, endedReasonKo } from '../call_texts';
 import styles from './result_view.module.css';
 
 export interface ResultViewProps {

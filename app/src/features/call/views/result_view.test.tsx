@@ -2,9 +2,9 @@ import { create } from '@bufbuild/protobuf';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { PeerCardSchema } from '../../gen/tovin/v1/envelope_pb';
-import { Ended } from './call_state';
-import { endedDurationLine } from './call_texts';
+import { PeerCardSchema } from '../../../gen/tovin/v1/envelope_pb';
+import { Ended } from '../call_state';
+import { endedDurationLine } from '../call_texts';
 import { EndedView, ResultView, endedViewParts } from './result_view';
 
 const peer = create(PeerCardSchema, { id: 'p1', nickname: '불광 등산' });

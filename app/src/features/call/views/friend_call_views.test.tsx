@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PeerCardSchema, type PeerCard } from '../../gen/tovin/v1/envelope_pb';
-import { Calling, Ringing } from '../call/call_state';
+import { PeerCardSchema, type PeerCard } from '../../../gen/tovin/v1/envelope_pb';
+import { Calling, Ringing } from '../call_state';
 import { CallingView, IncomingCallView, ringSecondsLeft } from './friend_call_views';
 
 const t0 = Date.UTC(2025, 4, 10, 9, 0, 0);

@@ -13,12 +13,13 @@ import {
   argbToCss,
   cx,
 } from '@tovin/design';
-import { FillOrScroll, Spacer } from '../../core/widgets/fill_or_scroll';
-import { errorText, log } from '../../core/util/log';
-import type { CallController } from '../call/call_controller';
-import type { Calling, Ringing } from '../call/call_state';
+import { FillOrScroll, Spacer } from '../../../core/widgets/fill_or_scroll';
+import type { CallController } from '../call_controller';
+import type { Calling, Ringing } from '../call_state';
+import { run } from '../../shared/run';
+import { ringLine } from '../call_texts';
+import { ageLabel, isVerified, joinLine } from '../peer_text';
 import styles from './friend_call_views.module.css';
-import { ageLabel, isVerified, joinLine } from '../call/peer_text';
 
 export const incomingRefreshMs = 250;
 export const callingRefreshMs = 500;
@@ -29,10 +30,6 @@ export function ringSecondsLeft(expiresAt: number, now: number): number {
   return Math.min(99, Math.max(0, Number.isFinite(s) ? s : 0));
 }
 
-export function ringLine(seconds: number): string {
-  return `${String(seconds)}초 동안 벨이 울려요`;
-}
-
 /** The current time, refreshed every `periodMs` while the view is shown; a tick only redraws. */
 function useNow(periodMs: number): number {
   const [now, setNow] = useState(() => Date.now());
@@ -41,11 +38,6 @@ function useNow(periodMs: number): number {
     return () => clearInterval(timer);
   }, [periodMs]);
   return now;
-}
-
-/** Runs a controller operation from a button; a failure only reaches the log. */
-function run(what: string, op: () => Promise<void>): void {
-  op().catch((e: unknown) => log(`${what}: ${errorText(e)}`));
 }
 
 const dotsColor = argbToCss(0xfff07a55);

@@ -12,10 +12,10 @@ import {
   acceptRingHurrySeconds,
   keepAllClassName,
 } from '@tovin/design';
-import { FillOrScroll, Spacer } from '../../core/widgets/fill_or_scroll';
-import type { PeerCard } from '../../gen/tovin/v1/envelope_pb';
-import { isVerified, peerLineRegionFirst } from '../call/peer_text';
-import { useTicker } from '../call/use_ticker';
+import { FillOrScroll, Spacer } from '../../../core/widgets/fill_or_scroll';
+import type { PeerCard } from '../../../gen/tovin/v1/envelope_pb';
+import { isVerified, peerLineRegionFirst } from '../peer_text';
+import { useTicker } from './use_ticker';
 import styles from './accept_card.module.css';
 
 export const ACCEPT_REFRESH_MS = 200;

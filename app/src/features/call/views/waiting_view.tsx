@@ -7,50 +7,17 @@ import {
   WaitingRing,
   keepAllClassName,
 } from '@tovin/design';
-import { FillOrScroll, Spacer } from '../../core/widgets/fill_or_scroll';
-import type { QueueStatus } from '../../gen/tovin/v1/envelope_pb';
-import { useTicker } from '../call/use_ticker';
+import { FillOrScroll, Spacer } from '../../../core/widgets/fill_or_scroll';
+import type { QueueStatus } from '../../../gen/tovin/v1/envelope_pb';
+import { countsLine, expectedWaitLine, queueTimeText, waitingTitle } from '../call_texts';
+import { useTicker } from './use_ticker';
 import styles from './waiting_view.module.css';
 
 export const WAITING_REFRESH_MS = 1000;
 
-/** The title for the area the server is searching. */
-export function waitingTitle(status: QueueStatus | undefined): string {
-  const scope = status?.scope;
-  if (status === undefined || scope === 'sigungu') return '동네 친구를 찾고 있어요';
-  const phrase = scope === 'sido' ? '가까운 지역에서' : scope === 'nation' ? '전국에서' : '';
-  return `${phrase} 찾고 있어요`;
-}
-
-/** A count of waiting people: a few are "몇 명" so that nobody is singled out. */
-export function countText(n: number): string {
-  return n < 5 ? '몇 명' : `${n}명`;
-}
-
-export function countsLine(status: QueueStatus): string {
-  return `우리 동네 ${countText(status.waitingNearby ?? 0)} · 전국 ${countText(status.waitingTotal ?? 0)} 기다리는 중`;
-}
-
-/** "약 n분" (rounded up) from a minute on, else "약 n초". */
-export function waitText(seconds: number): string {
-  return seconds > 59 ? `약 ${Math.ceil(seconds / 60)}분` : `약 ${seconds}초`;
-}
-
-/** The expected-wait line, or null when the server gave none. */
-export function expectedWaitLine(status: QueueStatus | undefined): string | null {
-  const s = status?.expectedWaitSec ?? 0;
-  return status !== undefined && s > 0 ? `예상 대기 ${waitText(s)}` : null;
-}
-
 /** Few people nearby and still searching the district: the scope will widen soon. */
 export function showsWideningNotice(status: QueueStatus | undefined): boolean {
   return status !== undefined && (status.waitingNearby ?? 0) < 3 && status.scope === 'sigungu';
-}
-
-/** Time in the queue, "{m}분 {s}초", both unpadded. */
-export function queueTimeText(elapsedMs: number): string {
-  const total = Math.max(0, Math.floor(elapsedMs / 1000));
-  return `${Math.floor(total / 60)}분 ${total % 60}초`;
 }
 
 export interface WaitingViewProps {

@@ -2,24 +2,26 @@ import { create } from '@bufbuild/protobuf';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenGuard } from '../../core/device/screen_guard';
-import type { EventSubscription } from '../../core/platform/platform_channels';
-import { ObservableValue } from '../../core/util/observable';
-import { MediaPolicySchema, PeerCardSchema, type PeerCard } from '../../gen/tovin/v1/envelope_pb';
-import { CallInfo } from './call_state';
+import type { ScreenGuard } from '../../../core/device/screen_guard';
+import type { EventSubscription } from '../../../core/platform/platform_channels';
+import { ObservableValue } from '../../../core/util/observable';
+import {
+  MediaPolicySchema,
+  PeerCardSchema,
+  type PeerCard,
+} from '../../../gen/tovin/v1/envelope_pb';
+import { CallInfo } from '../call_state';
+import { blurText, limitWarningMinutes, safetyLines } from '../call_texts';
 import {
   InCallSafetyCard,
   InCallView,
-  blurText,
   clockText,
   inCallMenuItems,
-  limitWarningMinutes,
   peerCovered,
-  safetyLines,
   type InCallViewProps,
 } from './in_call_view';
-import { peerLineAgeFirst, peerLineRegionFirst } from './peer_text';
-import type { WebRtcSession } from './webrtc_session';
+import { peerLineAgeFirst, peerLineRegionFirst } from '../peer_text';
+import type { WebRtcSession } from '../webrtc_session';
 
 const min = (m: number, s = 0) => (m * 60 + s) * 1000;
 
@@ -171,13 +173,15 @@ function props(over: Partial<InCallViewProps> = {}): InCallViewProps {
     peerBlurred: false,
     viewerTag: 'abcdefgh',
     limitWarningSec: undefined,
-    onToggleMute: vi.fn(),
-    onNext: vi.fn(),
-    onHangup: vi.fn(),
-    onReport: vi.fn(),
-    onLeaveQuietly: vi.fn(),
-    onSwitchCamera: vi.fn(),
-    onToggleVideo: vi.fn(),
+    actions: {
+      toggleMute: vi.fn(),
+      next: vi.fn(),
+      hangup: vi.fn(),
+      report: vi.fn(),
+      leaveQuietly: vi.fn(),
+      switchCamera: vi.fn(),
+      toggleVideo: vi.fn(),
+    },
     ...over,
   };
 }
@@ -309,23 +313,23 @@ describe('InCallView', () => {
     await userEvent.click(mic);
     await userEvent.click(screen.getByRole('button', { name: '다음' }));
     await userEvent.click(screen.getByRole('button', { name: '끝내기' }));
-    expect(p.onToggleMute).toHaveBeenCalledTimes(1);
-    expect(p.onNext).toHaveBeenCalledTimes(1);
-    expect(p.onHangup).toHaveBeenCalledTimes(1);
+    expect(p.actions.toggleMute).toHaveBeenCalledTimes(1);
+    expect(p.actions.next).toHaveBeenCalledTimes(1);
+    expect(p.actions.hangup).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['신고하고 끝내기', 'onReport'],
-    ['아는 사람이에요 (조용히 나가기)', 'onLeaveQuietly'],
-    ['카메라 전환', 'onSwitchCamera'],
-    ['내 카메라 끄기', 'onToggleVideo'],
+    ['신고하고 끝내기', 'report'],
+    ['아는 사람이에요 (조용히 나가기)', 'leaveQuietly'],
+    ['카메라 전환', 'switchCamera'],
+    ['내 카메라 끄기', 'toggleVideo'],
   ] as const)('the menu item %j runs %s', async (label, action) => {
     const p = props();
     render(<InCallView {...p} guard={guard as unknown as ScreenGuard} />);
     await userEvent.click(screen.getByRole('button', { name: '더보기' }));
     const menu = await screen.findByRole('menu');
     await userEvent.click(within(menu).getByRole('menuitem', { name: label }));
-    expect(p[action]).toHaveBeenCalledTimes(1);
+    expect(p.actions[action]).toHaveBeenCalledTimes(1);
   });
 
   it('without a media session draws no videos and no preview', () => {

@@ -2,17 +2,16 @@ import { create } from '@bufbuild/protobuf';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { QueueStatusSchema, type QueueStatus } from '../../gen/tovin/v1/envelope_pb';
+import { QueueStatusSchema, type QueueStatus } from '../../../gen/tovin/v1/envelope_pb';
 import {
-  WaitingView,
   countText,
   countsLine,
   expectedWaitLine,
   queueTimeText,
-  showsWideningNotice,
   waitText,
   waitingTitle,
-} from './waiting_view';
+} from '../call_texts';
+import { WaitingView, showsWideningNotice } from './waiting_view';
 
 const status = (init: Partial<QueueStatus>): QueueStatus => create(QueueStatusSchema, init);
 

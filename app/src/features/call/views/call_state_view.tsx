@@ -1,0 +1,145 @@
+// One view per call state, each bound to the call screen's actions.
+import { TovinSpinner } from '@tovin/design';
+import { assertNever, type CallState } from '../call_state';
+import type { CallScreenFlags } from '../call_screen_flags';
+import { callAgainLabel, inviteEndedKo, networkCheckResult, removedResult } from '../call_texts';
+import type { CallController } from '../call_controller';
+import type { CallActions } from '../use_call_actions';
+import type { WebRtcSession } from '../webrtc_session';
+import { AcceptCard } from './accept_card';
+import { CallingView, IncomingCallView } from './friend_call_views';
+import { InCallView } from './in_call_view';
+import { EndedView, ResultView } from './result_view';
+import { WaitingView } from './waiting_view';
+import styles from '../call_screen.module.css';
+
+export interface CallStateViewProps {
+  readonly state: CallState;
+  readonly controller: Pick<CallController, 'acceptInvite' | 'rejectInvite' | 'cancelInvite'>;
+  readonly session: WebRtcSession | null;
+  readonly actions: CallActions;
+  readonly flags: Pick<CallScreenFlags, 'neighborNotice'>;
+  /** The viewer's watermark once a call is up. */
+  readonly viewerTag: string;
+}
+
+export function CallStateView({
+  state,
+  controller,
+  session,
+  actions,
+  flags,
+  viewerTag,
+}: CallStateViewProps) {
+  switch (state.kind) {
+    case 'idle':
+      return (
+        <div className={styles.idle}>
+          <TovinSpinner size={48} />
+        </div>
+      );
+    case 'queued':
+      return <WaitingView since={state.since} status={state.status} onStop={actions.stop} />;
+    case 'matched':
+      return (
+        <AcceptCard
+          key={state.room}
+          peer={state.peer}
+          acceptBy={state.acceptBy}
+          accepted={state.accepted}
+          neighborNotice={flags.neighborNotice(state)}
+          onAccept={actions.accept}
+          onSkip={actions.skip}
+        />
+      );
+    case 'connecting':
+      return (
+        <InCallView
+          key={state.call.room}
+          call={state.call}
+          session={session}
+          startTime={undefined}
+          muted={false}
+          videoOff={false}
+          peerBlurred={false}
+          viewerTag=""
+          limitWarningSec={undefined}
+          actions={actions.connecting(state.call)}
+        />
+      );
+    case 'inCall':
+      return (
+        <InCallView
+          key={state.call.room}
+          call={state.call}
+          session={session}
+          startTime={state.connectedAt}
+          muted={state.muted}
+          videoOff={state.videoOff}
+          peerBlurred={state.peerBlurred}
+          viewerTag={viewerTag}
+          limitWarningSec={state.limitWarningSec}
+          actions={actions.inCall(state.call)}
+        />
+      );
+    case 'ringing':
+      return <IncomingCallView key={state.inviteId} state={state} controller={controller} />;
+    case 'calling':
+      return <CallingView key={state.inviteId} state={state} controller={controller} />;
+    case 'removed':
+      return (
+        <ResultView
+          {...removedResult}
+          onPrimary={actions.rejoin}
+          onStop={actions.stop}
+          glyph="pause_circle"
+        />
+      );
+    case 'networkCheck':
+      return (
+        <ResultView
+          {...networkCheckResult}
+          primaryGlyph="refresh"
+          onPrimary={actions.rejoin}
+          onStop={actions.stop}
+          glyph="wifi_off"
+        />
+      );
+    case 'ended': {
+      const { peer, callId } = state;
+      return (
+        <EndedView
+          state={state}
+          friendRequestSent={actions.friendSent}
+          friendRequestBusy={actions.friendBusy}
+          onNext={actions.rejoin}
+          onStop={actions.stop}
+          onReport={() => {
+            if (peer) actions.reportPeer(peer, callId, null);
+          }}
+          onMoneyReport={() => {
+            if (peer) actions.reportPeer(peer, callId, 'money_ask');
+          }}
+          onFriendRequest={() => {
+            if (peer) actions.friendRequest(peer, callId);
+          }}
+        />
+      );
+    }
+    case 'inviteEnded': {
+      const { friendId, friendName } = state;
+      return (
+        <ResultView
+          title={inviteEndedKo(state.reason, friendName)}
+          primaryLabel={callAgainLabel}
+          primaryGlyph="call"
+          onPrimary={() => actions.invite(friendId, friendName)}
+          onStop={actions.stop}
+          glyph="phone_missed"
+        />
+      );
+    }
+    default:
+      return assertNever(state);
+  }
+}

@@ -1,0 +1,57 @@
+// The hooks screens share: the published call state, whether the screen is still shown, and a
+// busy flag that holds off a second press while an action runs.
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReadonlyObservable } from '../../core/util/observable';
+
+/** The controller's published state, redrawn on each replacement. */
+export function useCallState<S>(controller: { readonly state: ReadonlyObservable<S> }): S {
+  const source = controller.state;
+  const subscribe = useCallback((onChange: () => void) => source.subscribe(onChange), [source]);
+  return useSyncExternalStore(subscribe, () => source.value);
+}
+
+/**
+ * Whether the screen is still shown: false before its first effect and after it left the tree.
+ * A step after a wait asks before it touches the screen. The function is stable.
+ */
+export function useStillShown(): () => boolean {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
+}
+
+export interface Busy {
+  /** True while an action runs; its controls are disabled meanwhile. */
+  readonly busy: boolean;
+  /**
+   * Runs `action` unless one is already running (then answers undefined at once). The check is
+   * synchronous, so a second press before the redraw is held off too.
+   */
+  run<T>(action: () => Promise<T>): Promise<T | undefined>;
+}
+
+export function useBusy(): Busy {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const shown = useStillShown();
+  const runBusy = useCallback(
+    async <T>(action: () => Promise<T>): Promise<T | undefined> => {
+      if (running.current) return undefined;
+      running.current = true;
+      setBusy(true);
+      try {
+        return await action();
+      } finally {
+        running.current = false;
+        if (shown()) setBusy(false);
+      }
+    },
+    [shown],
+  );
+  return { busy, run: runBusy };
+}
