@@ -1,7 +1,7 @@
 // The friends screen: the user's own availability, friend requests, missed friend calls and the
 // friends list with a call button each. A friend call starts here and continues on "/call".
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useNavigate } from 'react-router';
 import {
   StatusLine,
   TovinAppBar,
@@ -27,7 +27,7 @@ import { callController } from '../call/call_services';
 import { errorText, log } from '../../core/util/log';
 import type { ErrorCode } from '../../gen/tovin/v1/envelope_pb';
 import { ageLabel, joinLine } from '../call/peer_text';
-import { useBusy } from '../shared/screen_hooks';
+import { useBusy, useGoBack } from '../shared/screen_hooks';
 import { AvailabilityCard } from './availability_card';
 import { canCallFriend, presenceKo, presenceStatus, relativeTimeKo } from './friend_texts';
 import { friendRequests, friends, missedInvites, untilLoaded } from './friends_providers';
@@ -377,8 +377,6 @@ function useMinuteClock(): number {
 export function FriendsScreen() {
   const { context } = useScreenContext();
   const state = useFriendsScreenState(context);
-  const navigate = useNavigate();
-  const location = useLocation();
   const account = useService(onboarding);
   const friendList = useService(friends);
   const requests = useService(friendRequests);
@@ -386,8 +384,7 @@ export function FriendsScreen() {
   const now = useMinuteClock();
 
   // Opened from home; a page opened directly has nothing to go back to but home.
-  const back = () =>
-    void (location.key === 'default' ? navigate('/', { replace: true }) : navigate(-1));
+  const back = useGoBack('/');
 
   const me = account.hasValue ? account.value : undefined;
   // Requests and missed calls keep their last contents while they reload; an error hides them.

@@ -1,6 +1,7 @@
-// The hooks screens share: the published call state, whether the screen is still shown, and a
-// busy flag that holds off a second press while an action runs.
+// The hooks screens share: the published call state, whether the screen is still shown, a busy
+// flag that holds off a second press while an action runs, and the way back.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useLocation, useNavigate } from 'react-router';
 import type { ReadonlyObservable } from '../../core/util/observable';
 
 /** The controller's published state, redrawn on each replacement. */
@@ -35,10 +36,12 @@ export interface Busy {
   run<T>(action: () => Promise<T>): Promise<T | undefined>;
 }
 
-export function useBusy(): Busy {
+/** `shown`: the screen's own still-shown check, when it has one; else the hook keeps its own. */
+export function useBusy(screenShown?: () => boolean): Busy {
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
-  const shown = useStillShown();
+  const ownShown = useStillShown();
+  const shown = screenShown ?? ownShown;
   const runBusy = useCallback(
     async <T>(action: () => Promise<T>): Promise<T | undefined> => {
       if (running.current) return undefined;
@@ -54,4 +57,17 @@ export function useBusy(): Busy {
     [shown],
   );
   return { busy, run: runBusy };
+}
+
+/**
+ * Goes back to the previous screen; a screen opened directly (no earlier entry of this app in
+ * the history) goes to `fallback` instead of leaving the app.
+ */
+export function useGoBack(fallback: string): () => void {
+  const navigate = useNavigate();
+  const { key } = useLocation();
+  return useCallback(() => {
+    if (key === 'default') void navigate(fallback, { replace: true });
+    else void navigate(-1);
+  }, [navigate, key, fallback]);
 }
