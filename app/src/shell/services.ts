@@ -7,11 +7,27 @@ import type { PreferencesStore } from '../core/prefs/preferences_store';
 import { frameSink, nsfwClassifier, webRtcSessionFactory } from '../features/call/call_services';
 import { BrowserFrameSink, StubClassifier } from '../features/call/frame_sink';
 import { BrowserWebRtcSession } from '../features/call/webrtc_session_impl';
+import { AppConfig } from '../core/config/app_config';
+import { DeferredClassifier } from '../core/platform/nsfw_scorer/deferred_classifier';
 
 export const platformBindings: readonly Override[] = [
   bind(webRtcSessionFactory, () => (call, sink) => new BrowserWebRtcSession(call, sink)),
   bind(frameSink, () => new BrowserFrameSink()),
-  bind(nsfwClassifier, () => new StubClassifier()),
+  // The nudity scorer: nsfwjs in a worker, its code fetched at the first connected call. Built
+  // with VITE_NSFW_SCORER=off it is the stub (no verdict ever, nothing fetched). Builds for the
+  // development backend (no Firebase configuration) also obey the development switch described
+  // in core/platform/nsfw_scorer/dev_switch.ts ("off", or a fixed score for browser tests).
+  bind(nsfwClassifier, (ref) => {
+    if (import.meta.env.VITE_NSFW_SCORER === 'off') return new StubClassifier();
+    const devSwitch = AppConfig.values.firebaseConfig === null;
+    const scorer = new DeferredClassifier(() =>
+      import('../core/platform/nsfw_scorer/nudity_scorer').then((m) =>
+        m.createNudityScorer({ devSwitch }),
+      ),
+    );
+    ref.onDispose(() => scorer.dispose());
+    return scorer;
+  }),
 ];
 
 /** The app's service graph over the loaded preferences store. */
