@@ -6,9 +6,9 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = join(root, 'node_modules/typescript/bin/tsc');
-const workspaces = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
-  .workspaces.filter((w) => w !== 'proto')
-  .concat('.');
+const workspaces = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).workspaces.concat(
+  '.',
+);
 
 const results = await Promise.all(
   workspaces.map(

@@ -7,7 +7,8 @@
 //
 // The PRNG is seeded (FUZZ_SEED overrides it) so a failure reproduces exactly.
 
-import { fromJsonString, ScalarType, type DescField, type DescMessage } from '@bufbuild/protobuf';
+import { fromJsonString } from '@bufbuild/protobuf';
+import { HostileFrames, Rand } from '@tovin/proto/fuzz';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { EnvelopeSchema, ErrorCode, type Envelope } from '../gen/tovin/v1/envelope_pb';
@@ -15,6 +16,7 @@ import { startDevServer, type DevServer } from '../server';
 import { testSettings } from '../settings';
 import { makeUser, TestClient } from './test_support';
 import { maxFrameBytes } from './index';
+import { decodeFrame } from './wire';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 0x13c0ffee) >>> 0;
 const FRAMES = 10_000;
@@ -22,225 +24,60 @@ const CONNECTIONS = 8;
 /** Frames between two checks that a connection is still served. */
 const BURST = 25;
 
-class Rand {
-  private _s: number;
-  constructor(seed: number) {
-    this._s = seed >>> 0;
-  }
-  /** mulberry32: uniform in [0, 1). */
-  next(): number {
-    let t = (this._s = (this._s + 0x6d2b79f5) >>> 0);
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  }
-  int(n: number): number {
-    return Math.floor(this.next() * n);
-  }
-  chance(p: number): boolean {
-    return this.next() < p;
-  }
-  pick<T>(list: readonly T[]): T {
-    return list[this.int(list.length)] as T;
-  }
-}
-
 /** Ids the run has seen (rooms, invitations, accounts), so frames can aim at live objects. */
 const pool = new Set<string>();
 
-const strings = [
-  '',
-  ' ',
-  '동네 이웃',
-  '🙂',
-  '\u0000',
-  '\ud800',
-  '__proto__',
-  'constructor',
-  "'; DROP TABLE users; --",
-  '../../etc/passwd',
-  'dev:',
-  'dev:../x',
-  `dev:${'a'.repeat(65)}`,
-  'x'.repeat(5000),
-];
-const numbers: unknown[] = [
-  -1,
-  0.5,
-  2 ** 32,
-  '18446744073709551616',
-  '-9223372036854775809',
-  '0x10',
-  'NaN',
-  '',
-];
-const wrongTypes: unknown[] = [null, true, [], {}, [1, 'a', null], { a: { b: [] } }, 'text', 12];
-
-function text(r: Rand): string {
-  if (pool.size > 0 && r.chance(0.4)) {
+/** What clients send the server; the server's own bodies come in now and then too. */
+const clientFrames = new HostileFrames({
+  schema: EnvelopeSchema,
+  bodies: [
+    'auth',
+    'authRefresh',
+    'queueJoin',
+    'queueLeave',
+    'matchAccept',
+    'matchSkip',
+    'signalOffer',
+    'signalAnswer',
+    'signalIce',
+    'iceRefresh',
+    'callConnected',
+    'callEnd',
+    'friendInvite',
+    'friendCancel',
+    'friendAccept',
+    'friendReject',
+    'locationUpdate',
+    'ping',
+  ],
+  secondBody: 'ping',
+  // Apart from the run's own probes ("p..."), so their answers stay theirs.
+  requestId: (r) => (r.chance(0.05) ? 'q'.repeat(10_000) : `f${r.int(1e6)}`),
+  aim: (r) => {
+    if (pool.size === 0 || !r.chance(0.4)) return undefined;
     const id = r.pick([...pool]);
+    // An account id as the token that signs it in, now and then.
     return id.startsWith('fz') && r.chance(0.5) ? `dev:${id}` : id;
-  }
-  if (r.chance(0.5)) return r.pick(strings);
-  let s = '';
-  for (let i = r.int(24); i > 0; i--) s += String.fromCharCode(r.int(0x3000));
-  return s;
-}
-
-/** Values for the schema; `strict` keeps every value of its type and range so frames decode. */
-class Gen {
-  constructor(
-    private readonly r: Rand,
-    private readonly strict: boolean,
-  ) {}
-
-  private hostile(): boolean {
-    return !this.strict && this.r.chance(0.06);
-  }
-
-  scalar(t: ScalarType): unknown {
-    const r = this.r;
-    if (this.hostile()) return r.pick(numbers.concat(wrongTypes));
-    switch (t) {
-      case ScalarType.STRING:
-        return text(r);
-      case ScalarType.BOOL:
-        return r.chance(0.5);
-      case ScalarType.BYTES:
-        return r.pick(['', 'AAAA']);
-      case ScalarType.DOUBLE:
-      case ScalarType.FLOAT:
-        return r.pick([0, 37.5, -200, 'NaN', 'Infinity']);
-      case ScalarType.INT32:
-      case ScalarType.SINT32:
-        return r.chance(0.6) ? r.int(120) : r.pick([-1, 2 ** 31 - 1, -(2 ** 31)]);
-      case ScalarType.UINT32:
-        return r.chance(0.6) ? r.int(120) : r.pick([0, 2 ** 32 - 1, 1, 2]);
-      default:
-        return r.chance(0.6) ? r.int(120) : r.pick(['9223372036854775807', '-1', 0]);
-    }
-  }
-
-  enumValue(e: { values: readonly { name: string; number: number }[] }): unknown {
-    const r = this.r;
-    if (this.hostile()) return r.pick(['VIA_NOWHERE', -5, '']);
-    const v = r.pick(e.values);
-    return r.chance(0.1) ? 999 : r.chance(0.5) ? v.name : v.number;
-  }
-
-  field(field: DescField, depth: number): unknown {
-    if (this.hostile()) return this.r.pick(wrongTypes);
-    switch (field.fieldKind) {
-      case 'scalar':
-        return this.scalar(field.scalar);
-      case 'enum':
-        return this.enumValue(field.enum);
-      case 'message':
-        return this.message(field.message, depth + 1);
-      case 'list': {
-        const items: unknown[] = [];
-        for (let i = this.r.int(4); i > 0; i--) {
-          if (field.listKind === 'scalar') items.push(this.scalar(field.scalar));
-          else if (field.listKind === 'enum') items.push(this.enumValue(field.enum));
-          else items.push(this.message(field.message, depth + 1));
-        }
-        return items;
-      }
-      case 'map':
-        return {};
-    }
-  }
-
-  message(desc: DescMessage, depth: number): Record<string, unknown> {
-    const out: Record<string, unknown> = {};
-    if (depth > 4) return out;
-    for (const field of desc.fields) {
-      if (field.oneof !== undefined || !this.r.chance(0.6)) continue;
-      out[this.r.chance(0.85) ? field.jsonName : field.name] = this.field(field, depth);
-    }
-    if (this.r.chance(0.05)) out[this.r.pick(['unknownKey', '__proto__'])] = { x: 1 };
-    return out;
-  }
-}
-
-// What clients send; server bodies come in now and then too.
-const clientBodies = [
-  'authRefresh',
-  'queueJoin',
-  'queueLeave',
-  'matchAccept',
-  'matchSkip',
-  'signalOffer',
-  'signalAnswer',
-  'signalIce',
-  'iceRefresh',
-  'callConnected',
-  'callEnd',
-  'friendInvite',
-  'friendCancel',
-  'friendAccept',
-  'friendReject',
-  'locationUpdate',
-  'ping',
-];
-const bodyFields = EnvelopeSchema.fields.filter((f) => f.oneof !== undefined);
-
-function envelopeJson(r: Rand, strict: boolean): Record<string, unknown> {
-  const g = new Gen(r, strict);
-  const out: Record<string, unknown> = {};
-  if (r.chance(0.7)) out.requestId = r.chance(0.05) ? 'q'.repeat(10_000) : `f${r.int(1e6)}`;
-  if (r.chance(0.2)) out.protoVersion = g.scalar(ScalarType.UINT32);
-  const roll = r.next();
-  const name =
-    roll < 0.08 ? 'auth' : roll < 0.85 ? r.pick(clientBodies) : r.pick(bodyFields).localName;
-  const field = bodyFields.find((f) => f.localName === name);
-  if (field?.fieldKind === 'message') {
-    out[r.chance(0.9) ? field.jsonName : field.name] = g.message(field.message, 0);
-  }
-  if (!strict && r.chance(0.03)) out.ping = {};
-  return out;
-}
-
-function mutate(r: Rand, t: string): string {
-  switch (r.int(5)) {
-    case 0:
-      return t.slice(0, r.int(t.length + 1));
-    case 1: {
-      const i = r.int(t.length + 1);
-      return t.slice(0, i) + r.pick(['"', '{', '}', ',', ':', '\\', 'null']) + t.slice(i);
-    }
-    case 2:
-      return t + t;
-    case 3:
-      return `[${t}]`;
-    default:
-      return t.replace(/"[a-zA-Z]+":/, '"":');
-  }
-}
+  },
+});
 
 type Frame = { data: string | Buffer; binary?: boolean; kind: string };
 
 function frame(r: Rand): Frame {
-  const roll = r.next();
-  if (roll < 0.45) return { data: JSON.stringify(envelopeJson(r, true)), kind: 'envelope' };
-  if (roll < 0.65) return { data: JSON.stringify(envelopeJson(r, false)), kind: 'loose' };
-  if (roll < 0.85)
-    return { data: mutate(r, JSON.stringify(envelopeJson(r, false))), kind: 'mutated' };
-  switch (r.int(8)) {
-    case 0:
-      return { data: Buffer.from([0x7b, 0x7d, r.int(256)]), binary: true, kind: 'binary' };
-    case 1:
-      // A text frame that is not UTF-8: the socket layer closes it (1007).
-      return { data: Buffer.from([0xc3, 0x28, 0xff]), binary: false, kind: 'badutf8' };
-    case 2:
-      return { data: 'x'.repeat(maxFrameBytes + 1 + r.int(100)), kind: 'oversized' };
-    case 3:
-      return { data: '['.repeat(20_000) + ']'.repeat(20_000), kind: 'garbage' };
-    case 4:
-      return { data: r.pick(['', 'null', '[]', '{}', '0', '"auth"', ' ']), kind: 'garbage' };
-    default:
-      return { data: text(r), kind: 'garbage' };
+  // What only a socket can carry: binary, text that is not UTF-8, past the size limit.
+  if (r.chance(0.06)) {
+    switch (r.int(3)) {
+      case 0:
+        return { data: Buffer.from([0x7b, 0x7d, r.int(256)]), binary: true, kind: 'binary' };
+      case 1:
+        // A text frame that is not UTF-8: the socket layer closes it (1007).
+        return { data: Buffer.from([0xc3, 0x28, 0xff]), binary: false, kind: 'badutf8' };
+      default:
+        return { data: 'x'.repeat(maxFrameBytes + 1 + r.int(100)), kind: 'oversized' };
+    }
   }
+  const { text, kind } = clientFrames.frame(r);
+  return { data: text, kind };
 }
 
 /** One raw connection: keeps every envelope it receives and its close. */
@@ -330,6 +167,17 @@ describe('development gateway under hostile frames', () => {
     vi.restoreAllMocks();
     process.off('unhandledRejection', onRejection);
     process.off('uncaughtException', onException);
+  });
+
+  it('strict envelopes decode, so they reach the logic behind the decoder', () => {
+    const r = new Rand(SEED);
+    const rejected: string[] = [];
+    for (let i = 0; i < 2000; i++) {
+      const text = JSON.stringify(clientFrames.envelope(r, true));
+      const decoded = decodeFrame(text);
+      if (!decoded.ok) rejected.push(`${decoded.message} <- ${text.slice(0, 200)}`);
+    }
+    expect(rejected.slice(0, 3)).toEqual([]);
   });
 
   it(`survives ${FRAMES} random and malformed frames (seed ${SEED})`, async () => {

@@ -2,12 +2,15 @@
 // Hostile input into the client's frame dispatch (see gateway_fuzz_run), with nothing but the
 // client listening, and the faults an earlier run found, kept as plain cases.
 
+import { Rand } from '@tovin/proto/fuzz';
 import { describe, expect, it, vi } from 'vitest';
+import { decodeEnvelope } from '../protocol/codec';
 import {
   FUZZ_SEED,
   GatewayFuzzClient,
   hostileRun,
   onFuzzTime,
+  serverFrames,
   type FuzzSocket,
 } from './gateway_fuzz_run';
 
@@ -34,6 +37,20 @@ describe('gateway client under hostile frames', () => {
       h.client.dispose();
     }
   }, 120_000);
+
+  it('strict envelopes decode, so they reach the logic behind the decoder', () => {
+    const r = new Rand(FUZZ_SEED);
+    const rejected: string[] = [];
+    for (let i = 0; i < 2000; i++) {
+      const text = JSON.stringify(serverFrames.envelope(r, true, ['r1']));
+      try {
+        decodeEnvelope(text);
+      } catch (e) {
+        rejected.push(`${String(e)} <- ${text.slice(0, 200)}`);
+      }
+    }
+    expect(rejected.slice(0, 3)).toEqual([]);
+  });
 
   it('a restart after a stop for good leaves the old socket behind for good', async () => {
     // Found by the fuzz: the socket a stop for good leaves open kept feeding the next run, so

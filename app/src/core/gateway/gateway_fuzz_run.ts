@@ -1,10 +1,12 @@
-// Test support: hostile frames from `fuzz_values` through fake sockets into a real gateway client
-// on fake time, with server closes of every kind in between while the app keeps sending requests.
+// Test support: hostile frames from `@tovin/proto/fuzz` through fake sockets into a real gateway
+// client on fake time, with server closes of every kind in between while the app keeps sending
+// requests.
 // Nothing may throw out of the dispatch, no promise may be left rejected unhandled, no request may
 // hang, the ping timer must not run wild on absurd policies, and afterwards an ordinary session
 // must still work. The call engine's fuzz runs the same with the call controller listening.
 
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
+import { HostileFrames, Rand } from '@tovin/proto/fuzz';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import {
   DeviceSchema,
@@ -13,7 +15,6 @@ import {
   type Envelope,
 } from '../../gen/tovin/v1/envelope_pb';
 import { decodeEnvelope, encodeEnvelope, GatewayException } from '../protocol/codec';
-import { frame, Rand } from '../protocol/fuzz_values';
 import { captureLog } from '../util/log';
 import { Broadcast } from '../util/observable';
 import { GatewayClient, GatewayStatus, isStoppedForGood } from './gateway_client';
@@ -96,6 +97,32 @@ export interface FuzzRunHooks {
 }
 
 const validStatuses = new Set<string>(Object.values(GatewayStatus));
+
+/** What a server sends the client; the client's own bodies come in now and then too. */
+export const serverFrames = new HostileFrames({
+  schema: EnvelopeSchema,
+  bodies: [
+    'me',
+    'ack',
+    'error',
+    'queueStatus',
+    'matched',
+    'matchCancelled',
+    'callStart',
+    'callEnded',
+    'callLimitWarning',
+    'sessionReconnect',
+    'sessionReplaced',
+    'friendIncoming',
+    'friendInviteCancelled',
+    'friendBusy',
+    'friendResult',
+    'signalOffer',
+    'signalAnswer',
+    'signalIce',
+  ],
+  secondBody: 'ack',
+});
 
 /** One client on fake sockets; `hostileRun` feeds it, the regression tests drive it by hand. */
 export class GatewayFuzzClient {
@@ -205,7 +232,7 @@ export async function hostileRun(
           }
         })
         .filter((id) => id !== '');
-      const text = frame(r, ids);
+      const { text } = serverFrames.frame(r, ids);
       try {
         socket.messages.emit(text);
       } catch (e) {
