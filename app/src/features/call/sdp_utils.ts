@@ -16,7 +16,7 @@ function opusParamsText(): string {
 }
 
 /** True when some line starts with the fmtp prefix of payload type `pt` (case-sensitive). */
-export function _hasFmtp(lines: readonly string[], pt: string): boolean {
+function hasFmtp(lines: readonly string[], pt: string): boolean {
   const prefix = `a=fmtp:${pt} `;
   return lines.some((l) => l.startsWith(prefix));
 }
@@ -48,7 +48,7 @@ export function mungeOpus(sdp: string): string {
   }
   if (opus.length === 0) return sdp;
 
-  const missingFmtp = new Set(opus.filter((pt) => !_hasFmtp(lines, pt)));
+  const missingFmtp = new Set(opus.filter((pt) => !hasFmtp(lines, pt)));
   const out: string[] = [];
   for (let line of lines) {
     for (const pt of opus) {

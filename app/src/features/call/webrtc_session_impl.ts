@@ -113,7 +113,7 @@ let engineReady = false;
  * Once per page. The native engine takes its options here; the browser's engine needs none
  * (see the option notes at the top), so this only marks the engine as set up.
  */
-function _initOnce(): void {
+function initOnce(): void {
   if (engineReady) return;
   engineReady = true;
 }
@@ -200,7 +200,7 @@ export class BrowserWebRtcSession implements WebRtcSession {
   async start(): Promise<void> {
     if (this._started || this._closed) return;
     this._started = true;
-    _initOnce();
+    initOnce();
     this.localRenderer.initialize();
     this.remoteRenderer.initialize();
 
