@@ -2,16 +2,16 @@
 // change and on every RouterNotifier notification, at most five redirects in a row. Only the
 // first screens (splash, login, home) are in the initial bundle; the others are fetched on demand.
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import { Navigate, Outlet, Route, Routes, useLocation, useNavigate } from 'react-router';
+import { Navigate, Outlet, Route, Routes, useLocation } from 'react-router';
 import { ApiException } from '../core/api/api_client';
 import { service } from '../core/providers/service_graph';
 import { useGraph, useRead } from '../core/providers/service_scope';
 import { authUser, gateway, onboarding } from '../core/providers/services';
-import { callController } from '../features/call/call_services';
 import { installFocusKeeper } from './focus_keeper';
 import { redirectRule, resolveRedirects } from './redirect_rule';
 import { RouterNotifier } from './router_notifier';
 import { SessionGate } from './session_gate';
+import { useCallFollower } from './call_follower';
 import { SplashScreen } from '../features/onboarding/splash_screen';
 import { LoginScreen } from '../features/onboarding/login_screen';
 import { HomeScreen } from '../features/match/home_screen';
@@ -76,33 +76,9 @@ function useRedirect(pathname: string): string | null {
   return resolveRedirects(rule, pathname);
 }
 
-// Home and friends follow the call state themselves; elsewhere (settings and its pages) a
-// friend's incoming call would otherwise ring unseen.
-const followsCallsItself = new Set(['/', '/friends', '/call']);
-
-/** Opens the call screen when a friend's call starts ringing on a screen that does not follow it. */
-export function useRingFollower(): void {
-  const controller = useRead(callController);
-  const navigate = useNavigate();
-  const location = useLocation();
-  const here = useRef(location.pathname);
-  useEffect(() => {
-    here.current = location.pathname;
-  }, [location.pathname]);
-  useEffect(
-    () =>
-      controller.state.subscribe((next) => {
-        if (next.kind === 'ringing' && !followsCallsItself.has(here.current)) {
-          void navigate('/call');
-        }
-      }),
-    [controller, navigate],
-  );
-}
-
 /** The frame of every signed-in route. */
 function Shell() {
-  useRingFollower();
+  useCallFollower();
   // A friend's call may ring on any signed-in screen; its screen should not keep it waiting.
   useEffect(() => callScreen.preload(), []);
   return (

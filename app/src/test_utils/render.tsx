@@ -6,20 +6,26 @@ import { MemoryPreferences } from '../core/prefs/preferences_store';
 import { ServiceGraph, override, type Override } from '../core/providers/service_graph';
 import { ServiceScope } from '../core/providers/service_scope';
 import { sharedPrefs } from '../core/providers/services';
+import { CallFollower } from '../shell/call_follower';
 
 export interface RenderOptions {
   overrides?: readonly Override[];
   route?: string;
+  /** Mounts the app's call follower, as the signed-in frame does (home and friends need it). */
+  followCall?: boolean;
 }
 
 export function renderWithServices(
   ui: ReactElement,
-  { overrides = [], route = '/' }: RenderOptions = {},
+  { overrides = [], route = '/', followCall = false }: RenderOptions = {},
 ): RenderResult & { graph: ServiceGraph } {
   const graph = new ServiceGraph([override(sharedPrefs, new MemoryPreferences()), ...overrides]);
   const result = render(
     <ServiceScope graph={graph}>
-      <MemoryRouter initialEntries={[route]}>{ui}</MemoryRouter>
+      <MemoryRouter initialEntries={[route]}>
+        {followCall && <CallFollower />}
+        {ui}
+      </MemoryRouter>
     </ServiceScope>,
   );
   return { ...result, graph };

@@ -135,6 +135,7 @@ function renderScreen() {
     </>,
     {
       route: '/friends',
+      followCall: true,
       overrides: [
         override(apiClient, fakeApi),
         override(authUser, AsyncValue.data<AuthUser | null>(new AuthUser('me'))),

@@ -24,6 +24,7 @@ import { useScreenContext, type ScreenContext } from '../../core/permissions/scr
 import { useGraph, useRead, useService } from '../../core/providers/service_scope';
 import { apiClient, cellularUsage, networkProbe, onboarding } from '../../core/providers/services';
 import { callController } from '../call/call_services';
+import { callFlowLead } from '../shared/call_flow_lead';
 import { errorText, log } from '../../core/util/log';
 import type { ErrorCode } from '../../gen/tovin/v1/envelope_pb';
 import { ageLabel, joinLine } from '../call/peer_text';
@@ -83,8 +84,7 @@ function useFriendsScreenState(context: ScreenContext) {
   const calling = useBusy();
   const saving = useBusy();
   const refreshing = useBusy();
-  // Set only while the invitation is out: the call state it brings is this flow's to follow.
-  const invitingRef = useRef(false);
+  const lead = useRead(callFlowLead);
   const answeringRef = useRef(new Set<string>());
   const [answering, setAnswering] = useState<ReadonlySet<string>>(new Set());
 
@@ -141,11 +141,12 @@ function useFriendsScreenState(context: ScreenContext) {
       if (!context.mounted) return;
       if (!(await confirmCellularCall(context, { probe, usage }))) return;
       let code: ErrorCode | undefined;
-      invitingRef.current = true;
+      // The follower waits for this flow: a refused invitation says why here.
+      const endLead = lead.begin();
       try {
         code = await controller.invite(friendId, nickname);
       } finally {
-        invitingRef.current = false;
+        endLead();
       }
       if (!context.mounted) return;
       if (code === undefined) {
@@ -158,22 +159,6 @@ function useFriendsScreenState(context: ScreenContext) {
         showTovinNotice(state.notice);
       }
     });
-
-  // A friend's call rings wherever the user is: follow the call state to the call screen as home
-  // does, except while this screen's own invitation is out and the flow is about to go there
-  // itself. A ring during the flow's questions is followed at once; the questions go with the
-  // screen and the flow stops.
-  useEffect(() => {
-    let previous = controller.state.value;
-    return controller.state.subscribe((next) => {
-      const before = previous.kind;
-      previous = next;
-      if (invitingRef.current) return;
-      const started = before === 'idle' && next.kind !== 'idle';
-      const rings = next.kind === 'ringing' && before !== 'ringing';
-      if (started || rings) void navigate('/call');
-    });
-  }, [controller, navigate]);
 
   const refresh = async (): Promise<void> => {
     await refreshing.run(async () => {

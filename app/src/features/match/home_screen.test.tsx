@@ -257,7 +257,7 @@ function setup(s: Setup = {}) {
       </Routes>
       <TovinOverlayHost />
     </>,
-    { overrides },
+    { overrides, followCall: true },
   );
   return { ...result, h, gw, api, prefs, probe, facility, user: userEvent.setup() };
 }

@@ -2,7 +2,7 @@
 // neighbourhood session, and the two ways into a call. Starting a random call checks the camera
 // and microphone, the cellular notice and the safety notice before it joins the queue; the call
 // screen takes over as soon as the call state leaves idle.
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { Button } from 'react-aria-components';
 import { useNavigate } from 'react-router';
 import {
@@ -36,7 +36,6 @@ import { gatewayStatusText } from '../shared/gateway_status_text';
 import { errorText, log } from '../../core/util/log';
 import { FillOrScroll, Spacer } from '../../core/widgets/fill_or_scroll';
 import { ErrorCode, type Me } from '../../gen/tovin/v1/envelope_pb';
-import type { CallState } from '../call/call_state';
 import { showPreCallSafetyNotice } from '../safety/pre_call_notice';
 import { useBusy, useCallState } from '../shared/screen_hooks';
 import styles from './home_screen.module.css';
@@ -124,20 +123,6 @@ export function HomeScreen() {
   const callState = useCallState(controller);
   const { context } = useScreenContext();
   const starting = useBusy();
-
-  // Follow the call to its screen: a call already under way when home appears, and every later
-  // start from idle. Moves between two non-idle states belong to the call screen.
-  useEffect(() => {
-    if (controller.state.value.kind !== 'idle') {
-      void navigateRef.current('/call', { replace: true });
-    }
-    let previous: CallState = controller.state.value;
-    return controller.state.subscribe((next) => {
-      const wasIdle = previous.kind === 'idle';
-      previous = next;
-      if (wasIdle && next.kind !== 'idle') void navigateRef.current('/call', { replace: true });
-    });
-  }, [controller]);
 
   const status: GatewayStatus = statusValue.hasValue ? statusValue.value! : 'idle';
   const gw = gwRecord.hasValue ? gwRecord.value : null;
