@@ -174,3 +174,63 @@ export function queueTimeText(elapsedMs: number): string {
 export function ringLine(seconds: number): string {
   return `${String(seconds)}초 동안 벨이 울려요`;
 }
+
+// ---- the labels of the call views ----
+
+export const acceptTexts = {
+  title: '이웃을 찾았어요',
+  neighborNotice: '동네 이웃과 처음 만나요. 만남·연락처 요구는 신고해 주세요.',
+  cardLabel: '찾은 이웃',
+  secondsLeft: (n: number) => `${n}초 남았어요`,
+  neighborBadge: '이웃',
+  verifiedBadge: '인증',
+  calls: (n: number) => `통화 ${n}회`,
+  waiting: '이웃의 수락을 기다리는 중…',
+  accept: '받기',
+  skip: '넘기기',
+  note: '받지 않으면 다음 이웃을 찾아요',
+} as const;
+
+export const waitingTexts = {
+  widening: '근처에 친구가 적어요. 잠시 뒤 더 넓은 지역에서 찾아요.',
+  stop: '그만 찾기',
+} as const;
+
+export const ringTexts = {
+  incomingHeader: (callback: boolean) => (callback ? '다시 전화가 왔어요' : '친구 전화가 왔어요'),
+  verified: '본인확인 완료',
+  connecting: '연결하는 중…',
+  answer: '받기',
+  decline: '지금은 어려워요',
+  callingLabel: '전화 거는 중',
+  callingTitle: (name: string) => `${name} 님에게\n전화 거는 중…`,
+  stop: '그만 걸기',
+} as const;
+
+export const inCallTexts = {
+  menuReport: '신고하고 끝내기',
+  menuQuiet: '아는 사람이에요 (조용히 나가기)',
+  menuCamera: '카메라 전환',
+  menuVideoOn: '내 카메라 켜기',
+  menuVideoOff: '내 카메라 끄기',
+  close: '닫기',
+  neighborBadge: '이웃',
+  verified: '본인확인 완료',
+  clock: '통화 시간',
+  more: '더보기',
+  micOff: '꺼짐',
+  micOffLabel: '마이크 꺼짐',
+  mic: '마이크',
+  next: '다음',
+  hangup: '끝내기',
+  cameraOff: '내 카메라 꺼짐',
+} as const;
+
+export const resultTexts = {
+  moneyAsk: '앱 설치·송금·연락처를 요구했나요?',
+  moneyReport: '신고',
+  friendRequest: (nickname: string) => `${nickname} 님에게 친구 요청`,
+  stop: '그만하기',
+  report: '신고하기',
+  nextMatch: '다음 분 만나기',
+} as const;

@@ -14,6 +14,7 @@ import {
 } from '@tovin/design';
 import { FillOrScroll, Spacer } from '../../../core/widgets/fill_or_scroll';
 import type { PeerCard } from '../../../gen/tovin/v1/envelope_pb';
+import { acceptTexts } from '../call_texts';
 import { isVerified, peerLineRegionFirst } from '../peer_text';
 import { useTicker } from './use_ticker';
 import styles from './accept_card.module.css';
@@ -62,16 +63,12 @@ export function AcceptCard({
           as="h1"
           className={`${styles.title} ${keepAllClassName}`}
         >
-          이웃을 찾았어요
+          {acceptTexts.title}
         </TovinText>
         {neighborNotice && (
-          <TovinBanner
-            kind="warning"
-            text="동네 이웃과 처음 만나요. 만남·연락처 요구는 신고해 주세요."
-            className={styles.notice}
-          />
+          <TovinBanner kind="warning" text={acceptTexts.neighborNotice} className={styles.notice} />
         )}
-        <section className={styles.card} aria-label="찾은 이웃">
+        <section className={styles.card} aria-label={acceptTexts.cardLabel}>
           <div className={styles.ringBox}>
             <AcceptRing secondsLeft={n} totalSeconds={ACCEPT_WINDOW_SEC} size={136}>
               <TovinAvatar userId={peer.id ?? ''} size={112} blurred />
@@ -83,7 +80,7 @@ export function AcceptCard({
                 color: hurry ? 'var(--tovin-c-ink)' : '#ffffff',
               }}
               role="timer"
-              aria-label={`${n}초 남았어요`}
+              aria-label={acceptTexts.secondsLeft(n)}
             >
               {n}
             </span>
@@ -97,31 +94,35 @@ export function AcceptCard({
             </TovinText>
           )}
           <div className={styles.badges}>
-            {peer.neighborBadge === true && <TovinBadge text="이웃" kind="neighbor" />}
-            {isVerified(peer.identityLevel) && <TovinBadge text="인증" kind="verified" />}
-            {calls > 0 && <TovinBadge text={`통화 ${calls}회`} kind="neutral" />}
+            {peer.neighborBadge === true && (
+              <TovinBadge text={acceptTexts.neighborBadge} kind="neighbor" />
+            )}
+            {isVerified(peer.identityLevel) && (
+              <TovinBadge text={acceptTexts.verifiedBadge} kind="verified" />
+            )}
+            {calls > 0 && <TovinBadge text={acceptTexts.calls(calls)} kind="neutral" />}
           </div>
           {accepted ? (
             <div className={styles.waiting} role="status">
               <TovinSpinner size={28} />
               <TovinText variant="bodyMedium" className={keepAllClassName}>
-                이웃의 수락을 기다리는 중…
+                {acceptTexts.waiting}
               </TovinText>
             </div>
           ) : (
             <div className={styles.actions}>
               <TovinButton glyph="call" onPress={onAccept}>
-                받기
+                {acceptTexts.accept}
               </TovinButton>
               <TovinButton variant="outlined" onPress={onSkip}>
-                넘기기
+                {acceptTexts.skip}
               </TovinButton>
               <TovinText
                 variant="bodySmall"
                 as="p"
                 className={`${styles.note} ${keepAllClassName}`}
               >
-                받지 않으면 다음 이웃을 찾아요
+                {acceptTexts.note}
               </TovinText>
             </div>
           )}

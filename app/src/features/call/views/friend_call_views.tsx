@@ -17,7 +17,7 @@ import { FillOrScroll, Spacer } from '../../../core/widgets/fill_or_scroll';
 import type { CallController } from '../call_controller';
 import type { Calling, Ringing } from '../call_state';
 import { run } from '../../shared/run';
-import { ringLine } from '../call_texts';
+import { ringLine, ringTexts } from '../call_texts';
 import { ageLabel, isVerified, joinLine } from '../peer_text';
 import styles from './friend_call_views.module.css';
 
@@ -69,7 +69,7 @@ export function IncomingCallView({ state, controller }: IncomingCallViewProps) {
   const nickname = from.nickname ?? '';
   const verified = isVerified(from.identityLevel);
   const line = joinLine(ageLabel(from.ageGroup), from.regionLabel);
-  const header = state.callback ? '다시 전화가 왔어요' : '친구 전화가 왔어요';
+  const header = ringTexts.incomingHeader(state.callback);
   const n = ringSecondsLeft(state.expiresAt, now);
 
   return (
@@ -85,7 +85,7 @@ export function IncomingCallView({ state, controller }: IncomingCallViewProps) {
         {(line !== '' || verified) && (
           <div className={styles.peerLine}>
             {line !== '' && <span>{line}</span>}
-            {verified && <TovinBadge text="본인확인 완료" kind="verified" glyph="verified" />}
+            {verified && <TovinBadge text={ringTexts.verified} kind="verified" glyph="verified" />}
           </div>
         )}
         <p className={styles.ring} aria-live="off">
@@ -97,7 +97,7 @@ export function IncomingCallView({ state, controller }: IncomingCallViewProps) {
         {state.accepted ? (
           <div className={styles.connecting} role="status">
             <ConnectingDots color={dotsColor} />
-            <span>연결하는 중…</span>
+            <span>{ringTexts.connecting}</span>
           </div>
         ) : (
           <>
@@ -107,7 +107,7 @@ export function IncomingCallView({ state, controller }: IncomingCallViewProps) {
               isDisabled={declining}
               onPress={() => run('friend.accept', () => controller.acceptInvite())}
             >
-              받기
+              {ringTexts.answer}
             </TovinButton>
             <TovinButton
               variant="outlined"
@@ -117,7 +117,7 @@ export function IncomingCallView({ state, controller }: IncomingCallViewProps) {
                 run('friend.reject', () => controller.rejectInvite());
               }}
             >
-              지금은 어려워요
+              {ringTexts.decline}
             </TovinButton>
           </>
         )}
@@ -137,13 +137,13 @@ export function CallingView({ state, controller }: CallingViewProps) {
   const [cancelling, setCancelling] = useState(false);
   const n = ringSecondsLeft(state.expiresAt, now);
   return (
-    <CallPage label="전화 거는 중">
+    <CallPage label={ringTexts.callingLabel}>
       <Spacer />
       <div className={styles.centre}>
         <WaitingRing size={120} color={ringColor}>
           <TovinAvatar userId={state.friendId} size={120} />
         </WaitingRing>
-        <h1 className={styles.calling}>{`${state.friendName} 님에게\n전화 거는 중…`}</h1>
+        <h1 className={styles.calling}>{ringTexts.callingTitle(state.friendName)}</h1>
         <p className={styles.ring}>{ringLine(n)}</p>
       </div>
       <Spacer />
@@ -157,7 +157,7 @@ export function CallingView({ state, controller }: CallingViewProps) {
             run('friend.cancel', () => controller.cancelInvite());
           }}
         >
-          그만 걸기
+          {ringTexts.stop}
         </TovinButton>
       </div>
     </CallPage>

@@ -19,7 +19,7 @@ import {
 import { screenGuard, type ScreenGuard } from '../../../core/device/screen_guard';
 import { errorText, log } from '../../../core/util/log';
 import type { CallInfo } from '../call_state';
-import { blurText, limitWarningText, safetyLines } from '../call_texts';
+import { blurText, inCallTexts, limitWarningText, safetyLines } from '../call_texts';
 import { isVerified, peerLineAgeFirst } from '../peer_text';
 import { useTicker } from './use_ticker';
 import type { VideoRenderer, WebRtcSession } from '../webrtc_session';
@@ -76,12 +76,12 @@ export function inCallMenuItems(
   videoOff: boolean,
 ): readonly { id: InCallMenuValue; label: string; glyph: TovinGlyph }[] {
   return [
-    { id: 'report', label: '신고하고 끝내기', glyph: 'report' },
-    { id: 'quiet', label: '아는 사람이에요 (조용히 나가기)', glyph: 'logout' },
-    { id: 'camera', label: '카메라 전환', glyph: 'cameraswitch' },
+    { id: 'report', label: inCallTexts.menuReport, glyph: 'report' },
+    { id: 'quiet', label: inCallTexts.menuQuiet, glyph: 'logout' },
+    { id: 'camera', label: inCallTexts.menuCamera, glyph: 'cameraswitch' },
     videoOff
-      ? { id: 'video', label: '내 카메라 켜기', glyph: 'videocam' }
-      : { id: 'video', label: '내 카메라 끄기', glyph: 'videocam_off' },
+      ? { id: 'video', label: inCallTexts.menuVideoOn, glyph: 'videocam' }
+      : { id: 'video', label: inCallTexts.menuVideoOff, glyph: 'videocam_off' },
   ];
 }
 
@@ -156,7 +156,9 @@ function InCallSafetyCardView({ line, onClose }: InCallSafetyCardProps) {
       role="alert"
       text={line}
       className={styles.safety}
-      trailing={<TovinIconButton glyph="close" label="닫기" onPress={onClose} size={24} />}
+      trailing={
+        <TovinIconButton glyph="close" label={inCallTexts.close} onPress={onClose} size={24} />
+      }
     />
   );
 }
@@ -282,30 +284,32 @@ export function InCallView(props: InCallViewProps) {
                   >
                     {peer.nickname ?? ''}
                   </span>
-                  {peer.neighborBadge === true && <TovinBadge text="이웃" kind="neighbor" />}
+                  {peer.neighborBadge === true && (
+                    <TovinBadge text={inCallTexts.neighborBadge} kind="neighbor" />
+                  )}
                   {isVerified(peer.identityLevel) && (
                     <TovinIconGlyph
                       glyph="verified"
                       filled
                       size={24}
                       color="var(--tovin-c-status-green-light)"
-                      label="본인확인 완료"
+                      label={inCallTexts.verified}
                     />
                   )}
                 </div>
                 {line !== '' && <span className={styles.peerLine}>{line}</span>}
               </div>
               {elapsed !== undefined && (
-                <div className={styles.clock} role="timer" aria-label="통화 시간">
+                <div className={styles.clock} role="timer" aria-label={inCallTexts.clock}>
                   <span className={styles.clockDot} aria-hidden="true" />
                   <span data-testid="call-clock">{clockText(elapsed)}</span>
                 </div>
               )}
             </div>
             <MenuTrigger>
-              <Button className={styles.morePill} aria-label="더보기">
+              <Button className={styles.morePill} aria-label={inCallTexts.more}>
                 <TovinIconGlyph glyph="more_horiz" size={24} />
-                <span aria-hidden="true">더보기</span>
+                <span aria-hidden="true">{inCallTexts.more}</span>
               </Button>
               <Popover className={styles.menuPopover} placement="bottom end" offset={6}>
                 <Menu
@@ -348,18 +352,27 @@ export function InCallView(props: InCallViewProps) {
               {muted ? (
                 <CallControlButton
                   glyph="mic_off"
-                  label="꺼짐"
-                  accessibleLabel="마이크 꺼짐"
+                  label={inCallTexts.micOff}
+                  accessibleLabel={inCallTexts.micOffLabel}
                   kind="off"
                   onPress={actions.toggleMute}
                 />
               ) : (
-                <CallControlButton glyph="mic" label="마이크" filled onPress={actions.toggleMute} />
+                <CallControlButton
+                  glyph="mic"
+                  label={inCallTexts.mic}
+                  filled
+                  onPress={actions.toggleMute}
+                />
               )}
-              <CallControlButton glyph="skip_next" label="다음" onPress={actions.next} />
+              <CallControlButton
+                glyph="skip_next"
+                label={inCallTexts.next}
+                onPress={actions.next}
+              />
               <CallControlButton
                 glyph="call_end"
-                label="끝내기"
+                label={inCallTexts.hangup}
                 kind="danger"
                 filled
                 onPress={actions.hangup}
@@ -369,7 +382,7 @@ export function InCallView(props: InCallViewProps) {
               <div className={styles.local}>
                 {videoOff ? (
                   <div className={styles.localOff}>
-                    <TovinIconGlyph glyph="videocam_off" size={36} label="내 카메라 꺼짐" />
+                    <TovinIconGlyph glyph="videocam_off" size={36} label={inCallTexts.cameraOff} />
                   </div>
                 ) : (
                   <RendererVideo

@@ -12,7 +12,7 @@ import {
 import { FillOrScroll, Spacer } from '../../../core/widgets/fill_or_scroll';
 import type { PeerCard } from '../../../gen/tovin/v1/envelope_pb';
 import type { Ended } from '../call_state';
-import { endedDurationLine, endedReasonKo } from '../call_texts';
+import { endedDurationLine, endedReasonKo, resultTexts } from '../call_texts';
 import styles from './result_view.module.css';
 
 export interface ResultViewProps {
@@ -96,14 +96,14 @@ export function ResultView(p: ResultViewProps) {
           {peer !== undefined && p.onMoneyReport !== undefined && (
             <TovinBanner
               kind="warning"
-              text="앱 설치·송금·연락처를 요구했나요?"
+              text={resultTexts.moneyAsk}
               trailing={
                 <TovinButton
                   variant="text"
                   onPress={p.onMoneyReport}
                   className={styles.bannerButton}
                 >
-                  신고
+                  {resultTexts.moneyReport}
                 </TovinButton>
               }
             />
@@ -121,16 +121,16 @@ export function ResultView(p: ResultViewProps) {
               onPress={p.onFriendRequest}
               className={styles.friend}
             >
-              {`${peer.nickname ?? ''} 님에게 친구 요청`}
+              {resultTexts.friendRequest(peer.nickname ?? '')}
             </TovinButton>
           )}
           <div className={report !== undefined ? styles.lastRowSpread : styles.lastRowCentre}>
             <TovinButton variant="text" onPress={p.onStop}>
-              그만하기
+              {resultTexts.stop}
             </TovinButton>
             {report !== undefined && (
               <TovinButton variant="text" glyph="report" onPress={report} className={styles.report}>
-                신고하기
+                {resultTexts.report}
               </TovinButton>
             )}
           </div>
@@ -171,7 +171,7 @@ export function EndedView(p: EndedViewProps) {
     <ResultView
       title={parts.title}
       subtitle={parts.subtitle}
-      primaryLabel="다음 분 만나기"
+      primaryLabel={resultTexts.nextMatch}
       primaryGlyph="group"
       onPrimary={p.onNext}
       onStop={p.onStop}

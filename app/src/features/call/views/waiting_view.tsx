@@ -9,7 +9,13 @@ import {
 } from '@tovin/design';
 import { FillOrScroll, Spacer } from '../../../core/widgets/fill_or_scroll';
 import type { QueueStatus } from '../../../gen/tovin/v1/envelope_pb';
-import { countsLine, expectedWaitLine, queueTimeText, waitingTitle } from '../call_texts';
+import {
+  countsLine,
+  expectedWaitLine,
+  queueTimeText,
+  waitingTexts,
+  waitingTitle,
+} from '../call_texts';
 import { useTicker } from './use_ticker';
 import styles from './waiting_view.module.css';
 
@@ -66,7 +72,7 @@ export function WaitingView({ since, status, onStop, clock }: WaitingViewProps) 
               as="p"
               className={`${styles.notice} ${keepAllClassName}`}
             >
-              근처에 친구가 적어요. 잠시 뒤 더 넓은 지역에서 찾아요.
+              {waitingTexts.widening}
             </TovinText>
           )}
         </div>
@@ -75,7 +81,7 @@ export function WaitingView({ since, status, onStop, clock }: WaitingViewProps) 
         </TovinText>
         <Spacer />
         <TovinButton variant="outlined" onPress={onStop}>
-          그만 찾기
+          {waitingTexts.stop}
         </TovinButton>
       </FillOrScroll>
     </div>
