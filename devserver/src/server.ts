@@ -2,6 +2,8 @@
 // signed uploads under "/uploads", development controls under "/dev" and the gateway at "/ws".
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { guardConnections } from './connection_guard';
+import type { ConnectionGuard } from './connection_guard';
 import { Store } from './db/store';
 import { createDevControls } from './dev_controls';
 import { createDevGatewayControls, devGatewayPrefix } from './dev_gateway_controls';
@@ -20,6 +22,7 @@ export interface DevServer {
   port: number;
   store: Store;
   gateway: GatewayControl;
+  connections: ConnectionGuard;
   close(): Promise<void>;
 }
 
@@ -44,7 +47,11 @@ export async function startDevServer(
     ...(options.storeClock ? { clock: options.storeClock } : {}),
   });
   const regions = loadRegions();
-  const server = http.createServer();
+  // Time-outs are checked this often; the default (30 s) would let a stalled request outlive them.
+  const server = http.createServer({
+    connectionsCheckingInterval: Math.min(1000, settings.limits.headersTimeoutMs),
+  });
+  const connections = guardConnections(server, settings.limits, log);
   const gateway: GatewayControl = attachGateway(server, { store, settings, regions });
   const uploads = createUploads({ store, settings });
   const rest = createRestApi({ store, settings, gateway, regions, uploads });
@@ -78,11 +85,6 @@ export async function startDevServer(
       sendError(res, new ApiError(500, 'INTERNAL', 'internal error'));
     });
   });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
-    else socket.destroy();
-  });
-
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => {
@@ -100,6 +102,7 @@ export async function startDevServer(
     port,
     store,
     gateway,
+    connections,
     close() {
       closed ??= (async () => {
         await gateway.close();

@@ -2,6 +2,7 @@
 // Tests build them with loadSettings({ TOVIN_DATA: ':memory:', ... }) and short timings.
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import type { Rate } from './shared/token_buckets';
 
 export interface IceServerSetting {
   urls: string[];
@@ -32,6 +33,48 @@ export interface MatchingSettings {
   iceTtlSec: number;
 }
 
+/** A token bucket: `burst` tokens at most, refilled at `perSec` tokens a second. */
+export type { Rate };
+
+/** Every token bucket of the server, per address or per account. */
+export interface RateLimits {
+  /** REST and upload requests from one address. */
+  addressRequests: Rate;
+  /** REST requests of one account. */
+  accountRequests: Rate;
+  /** Reports one account files. */
+  reports: Rate;
+  /** Friend requests sent from one address, whatever accounts they come from. */
+  addressFriendRequests: Rate;
+  /** Upload tickets one account asks for. */
+  uploadTickets: Rate;
+  /** Frames one gateway connection sends (pings excepted). */
+  connectionFrames: Rate;
+  /** Signalling frames relayed in one room, both directions together. */
+  roomSignals: Rate;
+  /** Signalling bytes relayed in one room. */
+  roomSignalBytes: Rate;
+}
+
+/** What keeps one client from taking the server for itself. */
+export interface LimitSettings {
+  rates: RateLimits;
+  /** Open connections (HTTP and WebSocket alike) from one address. */
+  maxConnectionsPerAddress: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole request, body included, to arrive. */
+  requestTimeoutMs: number;
+  /** Time a gateway socket has to authenticate. */
+  authDeadlineMs: number;
+  /** Reports one account may file against one person within a day. */
+  reportsPerPairPerDay: number;
+  /** Evidence bytes one account may upload within a day. */
+  uploadBytesPerDay: number;
+  /** Push tokens kept per account (the newest win). */
+  pushTokensPerUser: number;
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -49,6 +92,7 @@ export interface Settings {
   staticDir: string;
   /** Friend requests one user may send per day. */
   friendRequestsPerDay: number;
+  limits: LimitSettings;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -91,6 +135,41 @@ function parseIceServers(raw: string | undefined): IceServerSetting[] {
   });
 }
 
+/**
+ * The default buckets, each rate and burst multiplied by `scale` (TOVIN_RATE_SCALE): load runs
+ * raise it so that thousands of clients on one loopback address are not one abuser.
+ */
+export function defaultRates(scale = 1): RateLimits {
+  const r = (burst: number, perSec: number): Rate => ({
+    burst: burst * scale,
+    perSec: perSec * scale,
+  });
+  return {
+    addressRequests: r(600, 100),
+    accountRequests: r(120, 20),
+    reports: r(10, 1 / 30),
+    addressFriendRequests: r(30, 0.5),
+    uploadTickets: r(30, 0.5),
+    connectionFrames: r(200, 50),
+    roomSignals: r(400, 40),
+    roomSignalBytes: r(1024 * 1024, 64 * 1024),
+  };
+}
+
+function loadLimits(env: Env): LimitSettings {
+  return {
+    rates: defaultRates(num(env, 'TOVIN_RATE_SCALE', 1, 1)),
+    // Browser tests open a few dozen connections per server; load runs raise it.
+    maxConnectionsPerAddress: num(env, 'TOVIN_MAX_CONNECTIONS_PER_ADDRESS', 256, 1),
+    headersTimeoutMs: num(env, 'TOVIN_HEADERS_TIMEOUT_MS', 10_000, 1),
+    requestTimeoutMs: num(env, 'TOVIN_REQUEST_TIMEOUT_MS', 30_000, 1),
+    authDeadlineMs: num(env, 'TOVIN_AUTH_DEADLINE_MS', 10_000, 1),
+    reportsPerPairPerDay: num(env, 'TOVIN_REPORTS_PER_PAIR_PER_DAY', 3, 1),
+    uploadBytesPerDay: num(env, 'TOVIN_UPLOAD_BYTES_PER_DAY', 16 * 1024 * 1024, 1),
+    pushTokensPerUser: num(env, 'TOVIN_PUSH_TOKENS_PER_USER', 5, 1),
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = num(env, 'PORT', 8787);
   if (!Number.isInteger(port) || port > 65535) throw new Error('settings: PORT out of range');
@@ -121,6 +200,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadSecret: env.TOVIN_UPLOAD_SECRET || randomBytes(32).toString('hex'),
     staticDir: env.TOVIN_STATIC_DIR?.trim() || defaultStaticDir,
     friendRequestsPerDay: num(env, 'TOVIN_FRIEND_REQUESTS_PER_DAY', 30, 1),
+    limits: loadLimits(env),
   };
 }
 

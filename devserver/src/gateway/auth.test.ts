@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode } from '../gen/tovin/v1/envelope_pb';
-import { makeUser, startTestGateway, TestClient } from './test_support';
+import { makeUser, settle, startTestGateway, TestClient } from './test_support';
 import type { TestGateway } from './test_support';
 
 let t: TestGateway;
@@ -180,5 +180,44 @@ describe('bad input', () => {
     // The server itself carries on.
     makeUser(t.store, 'u2');
     await t.client('u2');
+  });
+});
+
+describe('connections that would never end', () => {
+  it('closes a socket that has not signed in within the deadline, however much it sends', async () => {
+    const c = await TestClient.connect(t.url);
+    for (let i = 0; i < 5; i++) {
+      c.sendRaw('{"requestId":"g","ping":{}}');
+      c.sendRaw('garbage');
+      await settle();
+      t.clock.advance(2_500);
+    }
+    expect((await c.closed).code).toBe(1008);
+  });
+
+  it('counts only well-formed frames as activity', async () => {
+    makeUser(t.store, 'garbler');
+    const c = await t.client('garbler');
+    for (let i = 0; i < 4; i++) {
+      c.sendRaw('not a frame');
+      c.sendRaw(Buffer.from('{"ping":{}}'), true);
+      await settle();
+      t.clock.advance(25_000);
+    }
+    expect((await c.closed).code).toBe(1001);
+  });
+
+  it('answers frames beyond the connection’s rate with RATE_LIMITED, but always answers a ping', async () => {
+    makeUser(t.store, 'flooder');
+    const c = await t.client('flooder');
+    const { burst } = t.settings.limits.rates.connectionFrames;
+    for (let i = 0; i < burst + 20; i++)
+      c.send({ requestId: `f${i}`, body: { case: 'queueLeave', value: {} } });
+    const last = await c.take((e) => e.requestId === `f${burst + 19}`, 'last answer');
+    expect(last.body.case === 'error' && last.body.value.code).toBe(ErrorCode.RATE_LIMITED);
+    await c.ok({ case: 'ping', value: {} });
+    // The bucket fills again with time.
+    t.clock.advance(10_000);
+    await c.ok({ case: 'queueLeave', value: {} });
   });
 });

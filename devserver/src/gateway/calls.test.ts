@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErrorCode, Role } from '../gen/tovin/v1/envelope_pb';
+import { testSettings } from '../settings';
 import type { Settings } from '../settings';
 import { defaultSessionTimings } from './session_model';
 import { makeUser, startTestGateway } from './test_support';
@@ -278,6 +279,93 @@ describe('reconnecting', () => {
     t.gateway.kick('a', 4005, ErrorCode.BANNED);
     expect((await c.a.closed).code).toBe(4005);
     expect((await c.b.waitFor('callEnded')).reason).toBe('moderation');
+  });
+});
+
+describe('signalling held between connections', () => {
+  /** The peer signals while `a` is away; answers how much the gateway holds for it then. */
+  async function holdFor(c: Call): Promise<number> {
+    c.a.close();
+    await c.a.closed;
+    for (let i = 0; i < 100; i++) {
+      c.b.send({
+        body: { case: 'signalIce', value: { room: c.room, candidate: `c${i} ${'x'.repeat(900)}` } },
+      });
+    }
+    await c.b.ok({ case: 'ping', value: {} });
+    return t.gateway.stats().heldBytes;
+  }
+
+  it.each([
+    [
+      'the room ends',
+      async (c: Call) => {
+        await c.b.ok({ case: 'callEnd', value: { room: c.room, reason: 'hangup' } });
+      },
+    ],
+    [
+      'the member is kicked',
+      async () => {
+        t.gateway.kick('a', 4005, ErrorCode.BANNED);
+        await Promise.resolve();
+      },
+    ],
+    [
+      'the reconnect grace runs out',
+      async (c: Call) => {
+        await c.b.ok({ case: 'ping', value: {} });
+        t.clock.advance(defaultSessionTimings.disconnectGraceMs);
+        await c.b.waitFor('callEnded');
+      },
+    ],
+  ])('is freed when %s, and capped per member meanwhile', async (_name, end) => {
+    const c = await started();
+    await connected(c);
+    const held = await holdFor(c);
+    // 64 of the 100 candidates at most, each about 1 KB.
+    expect(held).toBeGreaterThan(0);
+    expect(held).toBeLessThanOrEqual(64 * 1024);
+    await end(c);
+    expect(t.gateway.stats()).toMatchObject({ heldMembers: 0, heldBytes: 0 });
+  });
+});
+
+describe('closing', () => {
+  it('leaves no timer armed, not even the refresh of a call just booked', async () => {
+    const c = await started();
+    await connected(c);
+    await c.a.ok({ case: 'callEnd', value: { room: c.room, reason: 'hangup' } });
+    expect(t.gateway.stats().pendingRefreshes).toBe(2);
+    await t.close();
+    expect(t.clock.pendingCount).toBe(0);
+  });
+});
+
+describe('signalling volume', () => {
+  it('answers RATE_LIMITED once a room has relayed its share, and lets signalling on later', async () => {
+    const limits = testSettings().limits;
+    const connectionFrames = { burst: 10_000, perSec: 1000 };
+    const c = await started({
+      limits: { ...limits, rates: { ...limits.rates, connectionFrames } },
+    });
+    const { burst } = t.settings.limits.rates.roomSignals;
+    // Both directions draw on the one budget of the room.
+    for (const [from, n] of [
+      [c.b, burst / 2],
+      [c.a, burst / 2],
+    ] as const) {
+      for (let i = 0; i < n; i++) {
+        from.send({ body: { case: 'signalIce', value: { room: c.room, candidate: `c${i}` } } });
+      }
+      await from.ok({ case: 'ping', value: {} });
+    }
+    const over = await c.a.request({
+      case: 'signalIce',
+      value: { room: c.room, candidate: 'over' },
+    });
+    expect(over.body.case === 'error' && over.body.value.code).toBe(ErrorCode.RATE_LIMITED);
+    t.clock.advance(2000);
+    await c.a.ok({ case: 'signalIce', value: { room: c.room, candidate: 'later' } });
   });
 });
 

@@ -1,6 +1,7 @@
 // Friend invitations: ringing a friend, busy and missed answers, cancelling and declining, and
 // the call back that an answer just after the ring ran out turns into.
 import { randomUUID } from 'node:crypto';
+import { ExpiringMap } from '../shared/expiring_map';
 import { peerCard } from './cards';
 import type { MatchQueue } from './match_queue';
 import type { Rooms } from './rooms';
@@ -11,7 +12,7 @@ import { ErrorCode, ms } from './wire';
 
 export class FriendInvites {
   /** Invitations that rang out and may still be answered as a call back, by id. */
-  private readonly _expired = new Map<string, { from: string; to: string; until: number }>();
+  private readonly _expired: ExpiringMap<string, { from: string; to: string }>;
   private readonly _d: SessionDeps;
 
   constructor(
@@ -20,6 +21,7 @@ export class FriendInvites {
     private readonly _rooms: Rooms,
   ) {
     this._d = _c.d;
+    this._expired = new ExpiringMap(this._d.clock);
   }
 
   /** Places an invitation, or says why not. A busy friend still gets an id (then `friendBusy`). */
@@ -124,11 +126,11 @@ export class FriendInvites {
 
   private _inviteRangOut(inv: Invite): void {
     if (this._c.find(inv.from)?.outgoing !== inv) return;
-    this._expired.set(inv.id, {
-      from: inv.from,
-      to: inv.to,
-      until: this._d.clock.now() + this._d.timings.expiredInviteKeepMs,
-    });
+    this._expired.set(
+      inv.id,
+      { from: inv.from, to: inv.to },
+      this._d.clock.now() + this._d.timings.expiredInviteKeepMs,
+    );
     this._tellMissed(inv);
     this._cancelInvite(inv);
   }
@@ -215,8 +217,12 @@ export class FriendInvites {
     });
   }
 
-  /** Forgets invitations whose call-back time is over. */
-  prune(now: number): void {
-    for (const [id, e] of this._expired) if (e.until <= now) this._expired.delete(id);
+  /** Rung-out invitations kept for a call back (leak checks). */
+  get expiredCount(): number {
+    return this._expired.size;
+  }
+
+  close(): void {
+    this._expired.close();
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { kstMinuteOfDay } from '../db/time';
 import { ErrorCode, Role } from '../gen/tovin/v1/envelope_pb';
+import { defaultSessionTimings } from './session_model';
 import { makeFriends, makeUser, startTestGateway, until } from './test_support';
 import type { BodyOf, TestClient, TestGateway } from './test_support';
 
@@ -40,6 +41,8 @@ describe('friend calls', () => {
     const [a, b] = await Promise.all([caller.waitFor('callStart'), callee.waitFor('callStart')]);
     expect(a.room).toBe(b.room);
     expect([a.role, b.role]).toEqual([Role.IMPOLITE, Role.POLITE]);
+    // Friends chose each other: no blurred introduction as between strangers.
+    expect([a.introBlurSec, b.introBlurSec]).toEqual([0, 0]);
     expect(a.peer?.id).toBe('callee');
     expect(t.gateway.isInCall('caller')).toBe(true);
   });
@@ -97,6 +100,30 @@ describe('friend calls', () => {
     const back = await caller.waitFor('friendIncoming');
     expect(back).toMatchObject({ inviteId: late.inviteId, callback: true });
     expect(back.from?.id).toBe('callee');
+  });
+
+  it('refuses an answer once the call-back time is over, with nobody queued to sweep it', async () => {
+    const { ack } = await ringing();
+    t.clock.advance(30_000);
+    await caller.waitFor('friendResult');
+    await t.pass(defaultSessionTimings.expiredInviteKeepMs);
+    const late = await callee.request({ case: 'friendAccept', value: { inviteId: ack.inviteId } });
+    expect(late.body.case === 'error' && late.body.value.code).toBe(ErrorCode.INVITE_EXPIRED);
+    expect(await caller.received('friendIncoming')).toBe(false);
+  });
+
+  it('forgets rung-out invitations and recent pairs on its own clock', async () => {
+    const first = await ringing();
+    await callee.ok({ case: 'friendAccept', value: { inviteId: first.ack.inviteId } });
+    const room = (await caller.waitFor('callStart')).room ?? '';
+    await caller.ok({ case: 'callEnd', value: { room, reason: 'hangup' } });
+    await ringing();
+    t.clock.advance(30_000);
+    await caller.waitFor('friendResult', (r) => r.status === 'missed');
+    expect(t.gateway.stats()).toMatchObject({ expiredInvites: 1, recentPairs: 1 });
+    const { expiredInviteKeepMs, recentPairMs } = defaultSessionTimings;
+    await t.pass(Math.max(expiredInviteKeepMs, recentPairMs) + 60_000);
+    expect(t.gateway.stats()).toMatchObject({ expiredInvites: 0, recentPairs: 0 });
   });
 
   it('keeps a ringing callee out of matching and lets them search on after declining', async () => {

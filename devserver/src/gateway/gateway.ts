@@ -1,6 +1,7 @@
 // The realtime gateway's connections: authentication, one live connection per account, the
 // silence rule, frame decoding and dispatch of each body to the session logic.
 import { create } from '@bufbuild/protobuf';
+import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type { Store } from '../db/store';
 import {
@@ -16,7 +17,9 @@ import type { Settings } from '../settings';
 import type { Clock, TimerHandle } from '../shared/clock';
 import { closeCodes } from '../shared/gateway_control';
 import { uidFromToken } from '../shared/ids';
+import { TokenBuckets } from '../shared/token_buckets';
 import type { RegionCatalogue } from '../shared/regions';
+import { HeldSignals } from './held_signals';
 import { Sessions } from './sessions';
 import type { Reply, SessionTimings } from './session_model';
 import { ackEnvelope, decodeFrame, encode, ErrorCode, errorEnvelope, ms, u32 } from './wire';
@@ -37,15 +40,55 @@ export interface GatewayOptions {
   log(line: string): void;
 }
 
+/** What the gateway holds, for leak checks and the abuse script. */
+// A type rather than an interface so that it reads as the control's plain record of counts.
+export type GatewayStats = {
+  connections: number;
+  online: number;
+  heldMembers: number;
+  heldBytes: number;
+  /** Users with something under way in the session logic. */
+  users: number;
+  expiredInvites: number;
+  recentPairs: number;
+  pendingRefreshes: number;
+};
+
+/**
+ * Writes to a socket within one turn of the event loop go out together: the socket is corked at
+ * the first frame and uncorked once the turn is over. Each frame stays one WebSocket message.
+ */
+class WriteBatcher {
+  private readonly _corked = new Set<Duplex>();
+
+  cork(socket: Duplex): void {
+    if (this._corked.has(socket)) return;
+    if (this._corked.size === 0) setImmediate(() => this.flush());
+    socket.cork();
+    this._corked.add(socket);
+  }
+
+  flush(): void {
+    for (const socket of this._corked) socket.uncork();
+    this._corked.clear();
+  }
+}
+
+let connectionSeq = 0;
+
 class Connection {
+  readonly id = `c${++connectionSeq}`;
   uid: string | null = null;
   lastSeen: number;
   idle: TimerHandle | null = null;
+  authDeadline: TimerHandle | null = null;
   /** Set once this connection no longer speaks for its account (closed, replaced, kicked). */
   detached = false;
 
   constructor(
     readonly ws: WebSocket,
+    private readonly _socket: Duplex | null,
+    private readonly _batcher: WriteBatcher,
     now: number,
   ) {
     this.lastSeen = now;
@@ -61,17 +104,19 @@ class Connection {
   }
 
   send(init: EnvelopeInit): void {
+    this.sendText(encode(init));
+  }
+
+  sendText(text: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > maxBufferedBytes) {
       this.ws.terminate();
       return;
     }
-    this.ws.send(encode(init));
+    if (this._socket) this._batcher.cork(this._socket);
+    this.ws.send(text);
   }
 }
-
-/** The most signalling envelopes kept for a member between connections (the newest win). */
-const maxHeldSignals = 64;
 
 export class Gateway {
   private readonly _conns = new Set<Connection>();
@@ -79,11 +124,15 @@ export class Gateway {
   private readonly _byUid = new Map<string, Connection>();
   /** Sign-ins still to refuse as expired, by account (development control). */
   private readonly _expired = new Map<string, number>();
-  /** Signalling for members between connections, by account. */
-  private readonly _held = new Map<string, EnvelopeInit[]>();
+  private readonly _held = new HeldSignals();
+  /** Pending `me` refreshes after a booked call, cancelled when the gateway closes. */
+  private readonly _refreshes = new Set<TimerHandle>();
+  private readonly _frames: TokenBuckets;
+  private readonly _batcher = new WriteBatcher();
   readonly sessions: Sessions;
 
   constructor(private readonly _o: GatewayOptions) {
+    this._frames = new TokenBuckets(_o.settings.limits.rates.connectionFrames, _o.clock);
     this.sessions = new Sessions({
       store: _o.store,
       settings: _o.settings,
@@ -93,6 +142,8 @@ export class Gateway {
       log: (line) => _o.log(line),
       send: (uid, init) => this._deliver(uid, init),
       usageChanged: (uid) => this._refreshMeLater(uid),
+      roomEnded: (room, members) => this._held.forgetRoom(room, members),
+      userDropped: (uid) => this._held.forget(uid),
     });
   }
 
@@ -105,25 +156,19 @@ export class Gateway {
     // A member whose connection dropped keeps the call for the reconnect grace; the peer's ICE
     // restart offer and candidates sent meanwhile must reach the new connection, or the call
     // cannot recover.
-    const c = init.body?.case;
-    if (c !== 'signalOffer' && c !== 'signalAnswer' && c !== 'signalIce') return;
-    const held = this._held.get(uid) ?? [];
-    held.push(init);
-    if (held.length > maxHeldSignals) held.shift();
-    this._held.set(uid, held);
+    const body = init.body;
+    if (body?.case !== 'signalOffer' && body?.case !== 'signalAnswer' && body?.case !== 'signalIce')
+      return;
+    const room = body.value.room ?? '';
+    if (room === '' || this.sessions.roomOf(uid) !== room) return;
+    this._held.hold(uid, room, encode(init));
   }
 
   /** Hands a returning member what the peer signalled while it was away, for its current room. */
   private _flushHeld(conn: Connection, uid: string): void {
-    const held = this._held.get(uid);
-    if (!held) return;
-    this._held.delete(uid);
-    const room = this.sessions.sessionState(uid).room ?? '';
-    if (room === '') return;
-    for (const init of held) {
-      const value = init.body?.value as { room?: string } | undefined;
-      if (value?.room === room) conn.send(init);
-    }
+    const room = this.sessions.roomOf(uid);
+    if (room === null) this._held.forget(uid);
+    else for (const frame of this._held.take(uid, room)) conn.sendText(frame);
   }
 
   /**
@@ -132,7 +177,8 @@ export class Gateway {
    * client (a restore keeps those states as they are).
    */
   private _refreshMeLater(uid: string): void {
-    this._o.clock.after(this._o.timings.usageRefreshMs, () => {
+    const timer = this._o.clock.after(this._o.timings.usageRefreshMs, () => {
+      this._refreshes.delete(timer);
       const conn = this._byUid.get(uid);
       if (!conn || conn.detached) return;
       const session = this.sessions.sessionState(uid);
@@ -146,12 +192,19 @@ export class Gateway {
         this._o.log(`gateway: usage refresh: ${String(e)}`);
       }
     });
+    this._refreshes.add(timer);
   }
 
-  accept(ws: WebSocket): void {
-    const conn = new Connection(ws, this._o.clock.now());
+  accept(ws: WebSocket, socket: Duplex | null = null): void {
+    const conn = new Connection(ws, socket, this._batcher, this._o.clock.now());
     this._conns.add(conn);
     this._armIdle(conn);
+    conn.authDeadline = this._o.clock.after(this._o.settings.limits.authDeadlineMs, () => {
+      conn.authDeadline = null;
+      if (conn.uid !== null || conn.detached) return;
+      this._detach(conn);
+      conn.close(closeCodes.policy, 'auth deadline');
+    });
     ws.on('message', (data: RawData, isBinary: boolean) => {
       try {
         this._onFrame(conn, data, isBinary);
@@ -162,12 +215,25 @@ export class Gateway {
     });
     ws.on('close', () => {
       this._conns.delete(conn);
+      this._frames.forget(conn.id);
       this._detach(conn);
     });
     ws.on('error', (e: Error) => {
       // Oversized or malformed frames end up here; ws closes the socket itself.
       this._o.log(`gateway: socket error: ${e.message}`);
     });
+  }
+
+  stats(): GatewayStats {
+    const held = this._held.stats;
+    return {
+      connections: this._conns.size,
+      online: this._byUid.size,
+      heldMembers: held.members,
+      heldBytes: held.bytes,
+      ...this.sessions.counts(),
+      pendingRefreshes: this._refreshes.size,
+    };
   }
 
   isOnline(uid: string): boolean {
@@ -213,6 +279,9 @@ export class Gateway {
       this._detach(conn, false);
       conn.close(closeCodes.goingAway, 'server shutting down');
     }
+    for (const timer of this._refreshes) timer.cancel();
+    this._refreshes.clear();
+    this._held.clear();
     this.sessions.close();
   }
 
@@ -244,6 +313,8 @@ export class Gateway {
     conn.detached = true;
     conn.idle?.cancel();
     conn.idle = null;
+    conn.authDeadline?.cancel();
+    conn.authDeadline = null;
     const uid = conn.uid;
     if (uid !== null && this._byUid.get(uid) === conn) {
       this._byUid.delete(uid);
@@ -255,7 +326,6 @@ export class Gateway {
 
   private _onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
     if (conn.detached) return;
-    conn.lastSeen = this._o.clock.now();
     if (isBinary) {
       conn.send(errorEnvelope(undefined, ErrorCode.INVALID, 'text frames only'));
       return;
@@ -271,6 +341,15 @@ export class Gateway {
       return;
     }
     const env = decoded.envelope;
+    // Only a well-formed frame shows the peer is alive; garbage must not keep a socket open.
+    conn.lastSeen = this._o.clock.now();
+    if (env.body.case !== 'ping') {
+      const waitMs = this._frames.take(conn.id);
+      if (waitMs > 0) {
+        conn.send(errorEnvelope(env.requestId, ErrorCode.RATE_LIMITED, 'too many frames'));
+        return;
+      }
+    }
     if (conn.uid === null) {
       if (env.body.case === 'auth') this._onAuth(conn, env);
       else conn.send(errorEnvelope(env.requestId, ErrorCode.UNAUTHENTICATED, 'auth first'));
@@ -278,7 +357,7 @@ export class Gateway {
     }
     let reply: Reply | null;
     try {
-      reply = this._dispatch(conn.uid, env);
+      reply = this._dispatch(conn.uid, env, text.length);
     } catch (e) {
       this._o.log(
         `gateway: ${env.body.case ?? 'empty'} failed: ${e instanceof Error ? e.message : String(e)}`,
@@ -344,6 +423,8 @@ export class Gateway {
     me.sessionState = this.sessions.sessionState(uid);
     conn.send({ requestId, body: { case: 'me', value: me } });
     // Only after `me`: going online may pair a waiting user at once, and the offer must follow.
+    conn.authDeadline?.cancel();
+    conn.authDeadline = null;
     this.sessions.online(uid);
     this._flushHeld(conn, uid);
   }
@@ -403,7 +484,7 @@ export class Gateway {
   }
 
   /** One authenticated request; null when nothing is to be answered. */
-  private _dispatch(uid: string, env: Envelope): Reply | null {
+  private _dispatch(uid: string, env: Envelope, size: number): Reply | null {
     const s = this.sessions;
     const body = env.body;
     switch (body.case) {
@@ -427,7 +508,7 @@ export class Gateway {
       case 'signalOffer':
       case 'signalAnswer':
       case 'signalIce':
-        return s.relay(uid, body.value.room ?? '', { body });
+        return s.relay(uid, body.value.room ?? '', { body }, size);
       case 'iceRefresh':
         return s.iceRefresh(uid, body.value.room ?? '');
       case 'callConnected':

@@ -11,12 +11,13 @@ import type { GatewayControl } from '../shared/gateway_control';
 import { loadRegions } from '../shared/regions';
 import type { RegionCatalogue } from '../shared/regions';
 import { Gateway } from './gateway';
+import type { GatewayStats } from './gateway';
 import { liveSnapshotPath, restoreLive, saveLive } from './live_snapshot';
 import { defaultSessionTimings } from './session_model';
 import type { SessionTimings } from './session_model';
 
 /** The gateway as the server holds it: every control, the development ones included. */
-export type GatewayHandle = Required<GatewayControl>;
+export type GatewayHandle = Omit<Required<GatewayControl>, 'stats'> & { stats(): GatewayStats };
 
 export interface GatewayDeps {
   store: Store;
@@ -66,7 +67,7 @@ export function attachGateway(server: http.Server, deps: GatewayDeps): GatewayHa
       socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => gateway.accept(ws));
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => gateway.accept(ws, socket));
   };
   server.on('upgrade', onUpgrade);
 
@@ -77,6 +78,7 @@ export function attachGateway(server: http.Server, deps: GatewayDeps): GatewayHa
     kick: (uid, closeCode, errorCode) => gateway.kick(uid, closeCode, errorCode),
     cut: (uid, closeCode, reason) => gateway.cut(uid, closeCode, reason),
     expireToken: (uid, times) => gateway.expireToken(uid, times),
+    stats: () => gateway.stats(),
     close() {
       closing ??= new Promise<void>((done) => {
         server.off('upgrade', onUpgrade);

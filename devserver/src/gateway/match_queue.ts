@@ -5,6 +5,7 @@ import { create } from '@bufbuild/protobuf';
 import { SessionStateSchema } from '../gen/tovin/v1/envelope_pb';
 import type { SessionState } from '../gen/tovin/v1/envelope_pb';
 import type { TimerHandle } from '../shared/clock';
+import { ExpiringMap } from '../shared/expiring_map';
 import { peerCard } from './cards';
 import { findPartner, pairAll, scopeAt, WaitEstimator } from './matching';
 import type { Waiting } from './matching';
@@ -16,14 +17,13 @@ import { ErrorCode, ms, u32 } from './wire';
 export interface MatchQueueHooks {
   /** Starts the call of an offer both accepted (rooms). */
   startRoom(kind: RoomKind, members: [string, string], id: string, callId: string): void;
-  /** Runs on every queue tick, before pairing (friend invitations forget what rang out). */
-  onTick(now: number): void;
 }
 
 export class MatchQueue {
   /** Queue in join order. */
   private readonly _waiting = new Map<string, Waiting>();
-  private readonly _recent = new Map<string, number>();
+  /** Pairs who just met or skipped each other, by pair key. */
+  private readonly _recent: ExpiringMap<string, true>;
   private readonly _estimator = new WaitEstimator();
   private _tick: TimerHandle | null = null;
   private _closed = false;
@@ -34,6 +34,7 @@ export class MatchQueue {
     private readonly _hooks: MatchQueueHooks,
   ) {
     this._d = _c.d;
+    this._recent = new ExpiringMap(this._d.clock);
   }
 
   /** Why this user may not queue now, or where they would queue. */
@@ -121,8 +122,7 @@ export class MatchQueue {
   }
 
   private _canPair = (a: string, b: string): boolean => {
-    const until = this._recent.get(pairKey(a, b));
-    if (until !== undefined && until > this._d.clock.now()) return false;
+    if (this._recent.has(pairKey(a, b))) return false;
     try {
       return !this._d.store.isBlockedOrReportedPair(a, b);
     } catch (e) {
@@ -162,8 +162,6 @@ export class MatchQueue {
 
   private _onTick(): void {
     const now = this._d.clock.now();
-    for (const [key, until] of this._recent) if (until <= now) this._recent.delete(key);
-    this._hooks.onTick(now);
     // Waiting widens the scope, so pairs impossible a moment ago may be possible now.
     const waiting = [...this._waiting.values()].filter((w) => this._eligible(w));
     for (const [a, b] of pairAll(waiting, now, this._d.settings.matching, this._canPair)) {
@@ -353,7 +351,7 @@ export class MatchQueue {
 
   /** Keeps two who just met or skipped each other from being offered again for a while. */
   markRecent(a: string, b: string): void {
-    this._recent.set(pairKey(a, b), this._d.clock.now() + this._d.timings.recentPairMs);
+    this._recent.set(pairKey(a, b), true, this._d.clock.now() + this._d.timings.recentPairMs);
   }
 
   // ---- restoring after a reconnect or a restart, and shutting down ----
@@ -396,10 +394,16 @@ export class MatchQueue {
     if (!u.room && !u.queue) this.enqueue(u, { ...w });
   }
 
+  /** Recent pairs kept (leak checks). */
+  get recentPairs(): number {
+    return this._recent.size;
+  }
+
   close(): void {
     this._closed = true;
     this._tick?.cancel();
     this._tick = null;
     this._waiting.clear();
+    this._recent.close();
   }
 }

@@ -3,6 +3,7 @@
 import { create } from '@bufbuild/protobuf';
 import { Role, SessionStateSchema } from '../gen/tovin/v1/envelope_pb';
 import type { SessionState } from '../gen/tovin/v1/envelope_pb';
+import { TokenBuckets } from '../shared/token_buckets';
 import { peerCard } from './cards';
 import type { LiveSnapshot } from './live_snapshot';
 import type { MatchQueue } from './match_queue';
@@ -23,12 +24,18 @@ const peerReasonOf: Record<string, string> = {
 
 export class Rooms {
   private readonly _d: SessionDeps;
+  /** Signalling each room may relay: a peer cannot flood the other (or the server) through it. */
+  private readonly _signals: TokenBuckets;
+  private readonly _signalBytes: TokenBuckets;
 
   constructor(
     private readonly _c: SessionContext,
     private readonly _queue: MatchQueue,
   ) {
     this._d = _c.d;
+    const rates = this._d.settings.limits.rates;
+    this._signals = new TokenBuckets(rates.roomSignals, this._d.clock);
+    this._signalBytes = new TokenBuckets(rates.roomSignalBytes, this._d.clock);
   }
 
   private _ownRoom(uid: string, room: string): Room | null {
@@ -79,7 +86,8 @@ export class Rooms {
             room: r.id,
             role: i === 0 ? Role.IMPOLITE : Role.POLITE,
             iceServers: servers,
-            introBlurSec: u32(this._d.settings.policy.introBlurSec),
+            // Friends chose each other; only strangers meet behind the blur first.
+            introBlurSec: kind === 'friend' ? 0 : u32(this._d.settings.policy.introBlurSec),
             media,
             startedAtMs: ms(now),
             iceExpiresAtMs,
@@ -97,9 +105,13 @@ export class Rooms {
     );
   }
 
-  relay(uid: string, room: string, init: EnvelopeInit): Reply {
+  /** Relays one signalling envelope of `size` bytes to the other member. */
+  relay(uid: string, room: string, init: EnvelopeInit, size: number): Reply {
     const r = this._ownRoom(uid, room);
     if (!r) return notInRoom();
+    if (this._signals.take(r.id) > 0 || this._signalBytes.take(r.id, size) > 0) {
+      return fail(ErrorCode.RATE_LIMITED, 'too much signalling in this room');
+    }
     this._d.send(otherMember(r.members, uid), init);
     return ok();
   }
@@ -209,6 +221,8 @@ export class Rooms {
   end(r: Room, reasons: Map<string, string>, requeue = false, pair = true): void {
     if (r.ended) return;
     r.ended = true;
+    this._signals.forget(r.id);
+    this._signalBytes.forget(r.id);
     for (const t of r.timers) t.cancel();
     r.timers = [];
     const now = this._d.clock.now();
@@ -245,6 +259,7 @@ export class Rooms {
       if (u && !back.includes(u)) this._c.forgetIfIdle(u);
     }
     for (const uid of booked) this._d.usageChanged?.(uid);
+    this._d.roomEnded?.(r.id, r.members);
   }
 
   // ---- restoring after a reconnect or a restart ----

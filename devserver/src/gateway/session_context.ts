@@ -38,6 +38,10 @@ export class SessionContext {
     return this._users.values();
   }
 
+  get size(): number {
+    return this._users.size;
+  }
+
   uids(): string[] {
     return [...this._users.keys()];
   }

@@ -55,6 +55,10 @@ export interface SessionDeps {
   send(uid: string, init: EnvelopeInit): void;
   /** Called when a user's booked call time changed (the gateway tells the user's client). */
   usageChanged?(uid: string): void;
+  /** Called once a room has ended (the gateway frees what it held for its members). */
+  roomEnded?(room: string, members: readonly [string, string]): void;
+  /** Called once everything a user took part in has ended (dropped, kicked, grace run out). */
+  userDropped?(uid: string): void;
   log(line: string): void;
 }
 

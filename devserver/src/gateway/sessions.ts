@@ -26,7 +26,6 @@ export class Sessions implements LiveSessions {
     this.stats = this._c.stats;
     this._queue = new MatchQueue(this._c, {
       startRoom: (...a) => this._rooms.start(...a),
-      onTick: (now) => this._invites.prune(now),
     });
     this._rooms = new Rooms(this._c, this._queue);
     this._invites = new FriendInvites(this._c, this._queue, this._rooms);
@@ -53,8 +52,22 @@ export class Sessions implements LiveSessions {
     });
   }
 
+  /** What the session logic keeps in memory (leak checks). */
+  counts(): { users: number; expiredInvites: number; recentPairs: number } {
+    return {
+      users: this._c.size,
+      expiredInvites: this._invites.expiredCount,
+      recentPairs: this._queue.recentPairs,
+    };
+  }
+
   isOnline(uid: string): boolean {
     return this._c.find(uid)?.online ?? false;
+  }
+
+  /** The id of the room the user is in, if any. */
+  roomOf(uid: string): string | null {
+    return this._c.find(uid)?.room?.id ?? null;
   }
 
   isInCall(uid: string): boolean {
@@ -67,13 +80,16 @@ export class Sessions implements LiveSessions {
    */
   drop(uid: string, peerReason: string): void {
     const u = this._c.find(uid);
-    if (!u) return;
-    if (u.queue) this._queue.dequeue(u);
-    if (u.offer) this._queue.withdraw(u.offer, new Map([[uid, 'left']]));
-    if (u.room) this._rooms.end(u.room, new Map([[otherMember(u.room.members, uid), peerReason]]));
-    this._invites.dropUser(u);
-    u.misses = 0;
-    this._c.forgetIfIdle(u);
+    if (u) {
+      if (u.queue) this._queue.dequeue(u);
+      if (u.offer) this._queue.withdraw(u.offer, new Map([[uid, 'left']]));
+      if (u.room)
+        this._rooms.end(u.room, new Map([[otherMember(u.room.members, uid), peerReason]]));
+      this._invites.dropUser(u);
+      u.misses = 0;
+      this._c.forgetIfIdle(u);
+    }
+    this._d.userDropped?.(uid);
   }
 
   /** The user's activity as `me` reports it, for restoring after a reconnect. */
@@ -106,6 +122,7 @@ export class Sessions implements LiveSessions {
 
   close(): void {
     this._queue.close();
+    this._invites.close();
     for (const u of this._c.users()) {
       u.grace?.cancel();
       u.offer?.timer.cancel();

@@ -7,6 +7,8 @@ export const closeCodes = {
   replaced: 4003,
   tokenRefused: 4004,
   banned: 4005,
+  /** Broke a rule of the connection, such as signing in too late. */
+  policy: 1008,
   /** Silent for three ping intervals, or the server is shutting down. */
   goingAway: 1001,
 } as const;
@@ -24,4 +26,6 @@ export interface GatewayControl {
   cut?(uid: string, closeCode: number, reason?: string): boolean;
   /** Optional development control: the account's next `times` sign-ins are refused as expired. */
   expireToken?(uid: string, times: number): void;
+  /** Optional: counts of what the gateway holds in memory (leak checks, the abuse script). */
+  stats?(): Record<string, number>;
 }
