@@ -1,4 +1,4 @@
-// Development controls under /dev, answered only to requests from this machine:
+// Development controls under /dev, answered only to this machine's own tools (checkLocalControl):
 //   POST /dev/users/{uid}/suspend   {"until"?: ISO time, "minutes"?: n, "reason_code"?, "reason"?}
 //   POST /dev/users/{uid}/ban       {"reason_code"?, "reason"?}
 //   POST /dev/users/{uid}/lift
@@ -15,7 +15,7 @@ import { ErrorCode } from './gen/tovin/v1/envelope_pb';
 import {
   ApiError,
   invalid,
-  isLoopback,
+  checkLocalControl,
   maxJsonBody,
   notFound,
   optBool,
@@ -164,8 +164,7 @@ export function createDevControls(deps: { store: Store; gateway: GatewayControl 
   return {
     async handle(req, res, pathname) {
       try {
-        if (!isLoopback(req))
-          throw new ApiError(403, 'FORBIDDEN', 'development controls are local only');
+        checkLocalControl(req);
         const found = router.match(req.method ?? '', pathname);
         if (found === null) throw notFound(`no route ${pathname}`);
         if (found === 'method') throw new ApiError(405, 'METHOD_NOT_ALLOWED', 'method not allowed');

@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   ApiError,
   invalid,
-  isLoopback,
+  checkLocalControl,
   maxJsonBody,
   notFound,
   optInt,
@@ -37,8 +37,7 @@ export function createDevGatewayControls(gateway: GatewayControl): {
   return {
     async handle(req, res, pathname) {
       try {
-        if (!isLoopback(req))
-          throw new ApiError(403, 'FORBIDDEN', 'development controls are local only');
+        checkLocalControl(req);
         if (req.method !== 'POST') throw new ApiError(405, 'METHOD_NOT_ALLOWED', 'POST only');
         const body = parseJsonObject(await readBody(req, maxJsonBody));
         const uid = reqString(body, 'uid');

@@ -180,6 +180,41 @@ function matchParts(parts: string[], segments: string[]): Record<string, string>
   return params;
 }
 
+/** Host names that can only mean this machine (any port); a rebound DNS name is none of them. */
+const loopbackHost = /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i;
+
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const url = new URL(origin);
+    return (
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname)
+    );
+  } catch {
+    return false; // "null" and anything unparsable
+  }
+}
+
+/** The media type of a request body, without parameters, in lower case. */
+export function mediaType(req: IncomingMessage): string {
+  return (req.headers['content-type'] ?? '').split(';', 1)[0]?.trim().toLowerCase() ?? '';
+}
+
+/**
+ * Lets through only this machine's own tools: a loopback peer that named a loopback host, no
+ * page of a foreign origin, and JSON bodies, which a plain HTML form cannot send.
+ */
+export function checkLocalControl(req: IncomingMessage): void {
+  const refused = (why: string) => new ApiError(403, 'FORBIDDEN', `development controls: ${why}`);
+  if (!isLoopback(req)) throw refused('local only');
+  if (!loopbackHost.test(req.headers.host ?? '')) throw refused('loopback host names only');
+  const origin = req.headers.origin;
+  if (origin !== undefined && !isLoopbackOrigin(origin)) throw refused('no foreign pages');
+  if (req.method !== 'GET' && req.method !== 'HEAD' && mediaType(req) !== 'application/json') {
+    throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'development controls take JSON bodies');
+  }
+}
+
 /** True for requests from this machine. */
 export function isLoopback(req: IncomingMessage): boolean {
   const addr = req.socket.remoteAddress ?? '';
