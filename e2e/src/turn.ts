@@ -7,7 +7,7 @@ import { createSocket } from 'node:dgram';
 import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { freePort } from './harness';
+import { freePort } from './server';
 
 export interface TurnServer {
   /** The ICE server entry a client is given: TURN over UDP and TCP on 127.0.0.1. */
