@@ -6,15 +6,9 @@
 //   npm run build -w app && npx tsx e2e/scripts/call_timing.ts [calls]
 // Each call uses two new accounts (made over REST and signed in with the development sign-in):
 // the backend does not pair the same two people again for five minutes.
-import { launchBrowser, startServer } from '../src/harness';
-import {
-  acceptBoth,
-  blankUser,
-  createAccount,
-  signInAs,
-  startFromHome,
-  waitingHeading,
-} from '../tests/call_support';
+import { createAccount } from '../src/dev_api';
+import { startE2e } from '../src/fixture';
+import { acceptBoth, blankUser, bothMatched, signInAs } from '../tests/call_support';
 
 interface Moments {
   accept: number[];
@@ -31,7 +25,8 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[rank - 1] ?? NaN;
 }
 
-const [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+const e2e = await startE2e();
+const { server } = e2e;
 const rows: {
   connectedFirst: number;
   connectedBoth: number;
@@ -39,8 +34,8 @@ const rows: {
   frameBoth: number;
 }[] = [];
 try {
-  const a = await blankUser(browser, server);
-  const b = await blankUser(browser, server);
+  const a = await blankUser(e2e);
+  const b = await blankUser(e2e);
   const run = Math.random().toString(36).slice(2, 8);
   for (let i = 1; i <= calls; i++) {
     const uids = [`timing-${run}-a${i}`, `timing-${run}-b${i}`] as const;
@@ -48,12 +43,7 @@ try {
     await signInAs(a.page, server, uids[0]);
     await signInAs(b.page, server, uids[1]);
 
-    await startFromHome(a.page);
-    await waitingHeading(a.page).waitFor();
-    await startFromHome(b.page);
-    for (const p of [a.page, b.page]) {
-      await p.getByRole('heading', { name: '이웃을 찾았어요' }).waitFor({ timeout: 30_000 });
-    }
+    await bothMatched(a.page, b.page);
     await acceptBoth(a.page, b.page);
 
     const done = () =>
@@ -109,6 +99,5 @@ try {
     rows.map((r) => r.frameBoth),
   );
 } finally {
-  await browser.close();
-  await server.stop();
+  await e2e.close();
 }

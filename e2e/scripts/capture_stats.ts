@@ -1,10 +1,10 @@
 // Captures real getStats() snapshots from Chromium for the statistics-summary fixtures: one
 // direct call and, when a TURN server is given, one relayed call (both sides relay-only).
 //   npx tsx e2e/scripts/capture_stats.ts <out-dir> [turn:host:port user pass]
-import { chromium } from 'playwright-core';
 import { createServer } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { launchBrowser } from '../src/browser';
 
 const [outDir, turnUrl, turnUser, turnPass] = process.argv.slice(2);
 if (!outDir) throw new Error('usage: capture_stats.ts <out-dir> [turn-url user pass]');
@@ -16,10 +16,7 @@ const server = createServer((_req, res) => {
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
 const port = (server.address() as { port: number }).port;
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--no-sandbox'],
-});
+const browser = await launchBrowser();
 const page = await browser.newPage();
 await page.goto(`http://127.0.0.1:${port}/`);
 

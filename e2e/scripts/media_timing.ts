@@ -6,20 +6,14 @@
 // The relayed case runs through a local TURN server when `turnserver` (coturn) is installed, or
 // through TURN_URL / TURN_USER / TURN_PASS; without one it is skipped.
 //   npm run build -w app && npx tsx e2e/scripts/media_timing.ts
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import type { MediaLab, SideOptions } from '../../app/src/dev/media_lab.ts';
-import { chromiumPath, newUserPage, startServer } from '../src/harness';
-
-declare global {
-  interface Window {
-    mediaLab: MediaLab;
-  }
-}
+import type { Page } from 'playwright-core';
+import type { SideOptions } from '../../app/src/dev/media_lab.ts';
+import { startE2e } from '../src/fixture';
+import { type TurnServer, startTurn, turnserverPath } from '../src/turn';
+import { openLab } from '../tests/lab_support';
 
 interface Scenario {
   name: string;
@@ -28,59 +22,32 @@ interface Scenario {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
+/** TURN_URL / TURN_USER / TURN_PASS, else a local coturn when installed, else none. */
 async function localTurn(): Promise<{
-  url: string;
-  user: string;
-  pass: string;
-  proc?: ChildProcess;
+  iceServer: TurnServer['iceServer'];
+  stop?: () => Promise<void>;
 } | null> {
   if (process.env.TURN_URL) {
     return {
-      url: process.env.TURN_URL,
-      user: process.env.TURN_USER ?? '',
-      pass: process.env.TURN_PASS ?? '',
+      iceServer: {
+        urls: [process.env.TURN_URL],
+        username: process.env.TURN_USER ?? '',
+        credential: process.env.TURN_PASS ?? '',
+      },
     };
   }
-  const port = await freePort();
-  const user = 'timing';
-  const pass = `p${Math.random().toString(36).slice(2)}`;
-  const proc = spawn(
-    'turnserver',
-    [
-      '-n',
-      '--listening-ip=127.0.0.1',
-      `--listening-port=${port}`,
-      '--relay-ip=127.0.0.1',
-      '--min-port=49160',
-      '--max-port=49400',
-      `--user=${user}:${pass}`,
-      '--realm=timing.test',
-      '--lt-cred-mech',
-      '--no-tls',
-      '--no-dtls',
-      '--allow-loopback-peers',
-      '--no-cli',
-      '--log-file=stdout',
-    ],
-    { stdio: 'ignore' },
-  );
-  const started = await new Promise<boolean>((resolve) => {
-    proc.once('error', () => resolve(false));
-    setTimeout(() => resolve(proc.exitCode === null), 700);
+  if (turnserverPath() === null) return null;
+  const turn = await startTurn().catch((e: unknown) => {
+    console.log(`relayed: coturn did not start: ${String(e)}`);
+    return null;
   });
-  return started ? { url: `turn:127.0.0.1:${port}?transport=udp`, user, pass, proc } : null;
+  if (!turn) return null;
+  // TURN over UDP, as a phone's relayed path mostly is.
+  const { urls, ...user } = turn.iceServer;
+  return {
+    iceServer: { ...user, urls: urls.filter((u) => u.endsWith('transport=udp')) },
+    stop: () => turn.stop(),
+  };
 }
 
 async function outboundBytes(page: Page, name: 'a' | 'b') {
@@ -140,7 +107,7 @@ const scenarios: Scenario[] = [
           name: 'relayed through local TURN (cap 500 kbit/s, 15 fps)',
           side: {
             media: { relayOnly: true },
-            iceServers: [{ urls: [turn.url], username: turn.user, credential: turn.pass }],
+            iceServers: [turn.iceServer],
           },
         },
       ]
@@ -169,24 +136,15 @@ function noiseVideo(): string {
 }
 
 const fakeVideo = process.env.FAKE_VIDEO === 'pattern' ? null : noiseVideo();
-const args = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--disable-gpu',
-  ...(fakeVideo ? [`--use-file-for-fake-video-capture=${fakeVideo}`] : []),
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
-const [browser, server] = await Promise.all([
-  chromium.launch({ executablePath: chromiumPath(), headless: true, args }),
-  startServer(),
-]);
+const e2e = await startE2e({
+  browserArgs: fakeVideo ? [`--use-file-for-fake-video-capture=${fakeVideo}`] : [],
+});
 console.log(`camera: ${fakeVideo ? 'generated noise video 640x360' : "Chromium's test pattern"}`);
 try {
-  const page = await newUserPage(browser, `${server.url}/media_lab.html`);
-  await page.waitForFunction(() => 'mediaLab' in window, null, { timeout: 30_000 });
+  const { page } = await openLab(e2e);
   if (!turn) console.log('relayed: skipped (no turnserver on PATH and no TURN_URL)');
   for (const s of scenarios) console.log(await run(page, s));
 } finally {
-  await Promise.all([browser.close(), server.stop()]);
-  turn?.proc?.kill('SIGTERM');
+  await e2e.close();
+  await turn?.stop?.();
 }

@@ -43,3 +43,10 @@ export async function expectFits(page: Page, label?: string): Promise<void> {
   expect(overflow.offenders, label).toEqual([]);
   expect(overflow.scrollWidth, label).toBeLessThanOrEqual(overflow.clientWidth);
 }
+
+/** The text scale the app applied to the page (its `--tovin-text-scale`), as written there. */
+export function appliedTextScale(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    getComputedStyle(document.documentElement).getPropertyValue('--tovin-text-scale').trim(),
+  );
+}

@@ -3,105 +3,38 @@
 // critical finding fails; everything found is printed as a table), and the keyboard path:
 // primary buttons reached with Tab and pressed with Enter or Space, a visible focus ring, focus
 // kept inside open dialogs, and Escape closing the dialogs that the design lets close.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, launchBrowser, startServer } from '../src/harness';
+import { describe, expect, it } from 'vitest';
+import { api, createAccount, dev, devUser, verifyIdentity } from '../src/dev_api';
+import { setupE2e } from '../src/fixture';
 import {
-  A11yReport,
+  a11yPhone,
   expectEscapeCloses,
   expectFocusOn,
   expectFocusTrapped,
   expectFocusVisible,
   pressByKeyboard,
+  setupA11yReport,
   tabTo,
+  wait,
 } from './a11y_support';
+import { answerBlocks, openInApp } from './app_support';
 import {
   blankUser,
   covered,
-  createAccount,
   endedHeading,
   shoot,
   signInAs,
   startLabel,
   waitHomeReady,
   waitingHeading,
-  type User,
 } from './call_support';
 
-const wait = { timeout: 20_000 };
-
 describe('accessibility at 360 x 800', () => {
-  let browser: Browser;
-  let server: TestServer;
-  const report = new A11yReport();
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-  });
-  // Each test's pages go when it ends, so later tests do not share the machine with them.
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((c) => c.close()));
-  });
-  afterAll(async () => {
-    report.print();
-    await Promise.all([browser?.close(), server?.stop()]);
-  });
-
-  const base = () => `http://127.0.0.1:${String(server.port)}`;
-
-  async function api(uid: string, method: string, path: string, body?: object): Promise<unknown> {
-    const res = await fetch(`${base()}${path}`, {
-      method,
-      headers: { authorization: `Bearer dev:${uid}`, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${path}: ${String(res.status)} ${text}`);
-    return text ? (JSON.parse(text) as unknown) : {};
-  }
-
-  let phoneSeq = 0;
-  const verify = (uid: string) =>
-    api(uid, 'POST', '/v1/identity/verify', {
-      name: '김토빈',
-      birth_date: '1958-04-02',
-      phone: `01077${String(100_000 + ++phoneSeq).slice(-6)}`,
-      code: '123456',
-    });
-
-  /** A phone-sized page with still pictures, signed in as `uid` (or signed out). */
-  async function phone(uid: string | null, grant = true): Promise<Page> {
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 800 },
-      deviceScaleFactor: 1,
-      locale: 'ko-KR',
-      timezoneId: 'Asia/Seoul',
-      reducedMotion: 'reduce',
-      permissions: grant ? ['camera', 'microphone'] : [],
-    });
-    contexts.push(context);
-    if (uid !== null) {
-      await context.addInitScript((id) => {
-        localStorage.setItem('tovin:dev_uid', JSON.stringify({ t: 's', v: id }));
-      }, uid);
-    }
-    const page = await context.newPage();
-    await page.goto(server.url);
-    return page;
-  }
-
-  /** Opens an in-app path as a push, as a tap on a link would. */
-  async function openInApp(page: Page, path: string): Promise<void> {
-    await page.evaluate((p) => {
-      history.pushState(null, '', p);
-      dispatchEvent(new PopStateEvent('popstate'));
-    }, path);
-    await page.waitForURL((url) => url.pathname === path);
-  }
+  const e2e = setupE2e();
+  const report = setupA11yReport('a11y');
 
   it('sign-in and onboarding: login, identity, profile and region', async () => {
-    const page = await phone(null);
+    const { page } = await a11yPhone(e2e, null);
     await page.waitForURL('**/login');
     await report.audit(page, 'login');
 
@@ -138,8 +71,8 @@ describe('accessibility at 360 x 800', () => {
 
     // A verified account goes on to the profile step.
     const uid = 'a11y-onb';
-    await verify(uid);
-    const p = await phone(uid);
+    await verifyIdentity(e2e.server, uid);
+    const { page: p } = await a11yPhone(e2e, uid);
     await p.waitForURL('**/onboarding/profile', wait);
     await p.getByLabel('별명').waitFor();
     await report.audit(p, 'profile');
@@ -173,15 +106,16 @@ describe('accessibility at 360 x 800', () => {
     await p.waitForURL((url) => url.pathname === '/', wait);
   });
 
-  it('home, the start flow and a random call', async () => {
+  // Two users, the whole start flow and a call, each screen audited and walked with the keyboard:
+  // on a busy machine that takes most of a minute.
+  it('home, the start flow and a random call', { timeout: 120_000 }, async () => {
     // A signs in with the keyboard, on cellular, with camera and microphone still to allow.
-    const a = await blankUser(browser, server, {
+    const a = await blankUser(e2e, {
       granted: false,
       query: '?net=mobile',
       reducedMotion: true,
     });
-    const b: Omit<User, 'nickname'> = await blankUser(browser, server, { reducedMotion: true });
-    contexts.push(a.context, b.context);
+    const b = await blankUser(e2e, { reducedMotion: true });
     const pa = a.page;
     await pressByKeyboard(
       pa,
@@ -287,8 +221,8 @@ describe('accessibility at 360 x 800', () => {
 
     // B joins the queue and they are matched: the accept card.
     const uidB = 'a11y-b';
-    await createAccount(server, uidB);
-    await signInAs(b.page, server, uidB);
+    await createAccount(e2e.server, uidB);
+    await signInAs(b.page, e2e.server, uidB);
     await b.page.getByRole('button', { name: startLabel }).click();
     await b.page.waitForURL('**/call', wait);
     for (const p of [pa, b.page]) {
@@ -362,19 +296,9 @@ describe('accessibility at 360 x 800', () => {
 
   it('settings, its pages, blocks and licences', async () => {
     const uid = 'a11y-set';
-    await createAccount(server, uid);
-    const page = await phone(uid);
-    // Blocks come from calls; the list is answered here so its rows can be seen.
-    await page.route('**/v1/blocks', (route) =>
-      route.fulfill({
-        json: {
-          blocks: [
-            { user_id: 'b1', nickname: '아주 긴 별명을 가진 이웃', kind: 'block' },
-            { user_id: 'b2', nickname: '', kind: 'known' },
-          ],
-        },
-      }),
-    );
+    await createAccount(e2e.server, uid);
+    const { page } = await a11yPhone(e2e, uid);
+    await answerBlocks(page);
     await waitHomeReady(page);
     await openInApp(page, '/settings');
     await page
@@ -451,28 +375,28 @@ describe('accessibility at 360 x 800', () => {
       page.getByRole('button', { name: /탈퇴하기/ }),
       'the question closed',
     );
-    expect((await fetch(`${base()}/dev/users/${uid}`)).status).toBe(200);
+    expect((await devUser(e2e.server, uid)).status).toBe(200);
   });
 
   it('friends: requests, a missed call, availability, call hours and a friend call', async () => {
     const [ua, ub, uc] = ['a11y-fa', 'a11y-fb', 'a11y-fc'];
     const [na, nb] = await Promise.all([
-      createAccount(server, ua),
-      createAccount(server, ub),
-      createAccount(server, uc),
+      createAccount(e2e.server, ua),
+      createAccount(e2e.server, ub),
+      createAccount(e2e.server, uc),
     ]);
-    await api(ua, 'POST', '/v1/friends/requests', { user_id: ub });
-    await api(ub, 'POST', '/v1/friends/requests/' + ua + '/accept');
-    await api(uc, 'POST', '/v1/friends/requests', { user_id: ua });
-    const list = (await api(ua, 'GET', '/v1/friends')) as { friends: unknown[] };
+    await api(e2e.server, ua, 'POST', '/v1/friends/requests', { user_id: ub });
+    await api(e2e.server, ub, 'POST', '/v1/friends/requests/' + ua + '/accept');
+    await api(e2e.server, uc, 'POST', '/v1/friends/requests', { user_id: ua });
+    const list = (await api(e2e.server, ua, 'GET', '/v1/friends')) as { friends: unknown[] };
 
     // B is signed in and on the friends screen, so A sees B online.
-    const pb = await phone(ub);
+    const { page: pb } = await a11yPhone(e2e, ub);
     await waitHomeReady(pb);
     await pb.getByRole('button', { name: '내 친구에게 전화하기' }).click();
     await pb.waitForURL('**/friends', wait);
 
-    const pa = await phone(ua);
+    const { page: pa } = await a11yPhone(e2e, ua);
     // Missed calls come from rings that ran out; one is answered here so its row can be seen.
     await pa.route('**/v1/friends/missed', (route) =>
       route.fulfill({
@@ -544,14 +468,9 @@ describe('accessibility at 360 x 800', () => {
 
   it('restricted, the appeal and the session gate page', async () => {
     const uid = 'a11y-res';
-    await createAccount(server, uid);
-    const dev = await fetch(`${base()}/dev/users/${uid}/suspend`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ minutes: 600, reason_code: 'moderation' }),
-    });
-    expect(dev.status).toBe(200);
-    const page = await phone(uid);
+    await createAccount(e2e.server, uid);
+    await dev(e2e.server, `/dev/users/${uid}/suspend`, { minutes: 600, reason_code: 'moderation' });
+    const { page } = await a11yPhone(e2e, uid);
     await page.waitForURL('**/restricted', wait);
     const send = page.getByRole('button', { name: '이의제기 보내기' });
     await send.waitFor(wait);
@@ -563,15 +482,10 @@ describe('accessibility at 360 x 800', () => {
 
     // A cut connection: home says so in a live region, which a screen reader reads out.
     const other = 'a11y-gate';
-    await createAccount(server, other);
-    const home = await phone(other);
+    await createAccount(e2e.server, other);
+    const { page: home } = await a11yPhone(e2e, other);
     await waitHomeReady(home);
-    const cut = (code: number) =>
-      fetch(`${base()}/dev/gateway/cut`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ uid: other, code }),
-      });
+    const cut = (code: number) => dev(e2e.server, '/dev/gateway/cut', { uid: other, code });
     await cut(1012);
     await home.locator('[aria-live="polite"]', { hasText: '다시 연결하는 중…' }).waitFor(wait);
     await report.audit(home, 'home: reconnecting');
@@ -588,19 +502,15 @@ describe('accessibility at 360 x 800', () => {
 
   it('splash with the account record unreachable', async () => {
     const uid = 'a11y-splash';
-    await createAccount(server, uid);
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 800 },
-      locale: 'ko-KR',
-      reducedMotion: 'reduce',
+    await createAccount(e2e.server, uid);
+    const { context, page } = await e2e.open({
+      granted: false,
+      reducedMotion: true,
+      signedInAs: uid,
+      path: null,
     });
-    contexts.push(context);
-    await context.addInitScript((id) => {
-      localStorage.setItem('tovin:dev_uid', JSON.stringify({ t: 's', v: id }));
-    }, uid);
     await context.route('**/v1/me', (route) => route.fulfill({ status: 503, body: '' }));
-    const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(e2e.server.url);
     const retry = page.getByRole('button', { name: '다시 시도' });
     await retry.waitFor(wait);
     await report.audit(page, 'splash: unreachable');

@@ -3,18 +3,19 @@
 // Tab, a visible focus ring, and focus kept inside an open dialog.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { AxeResults } from 'axe-core';
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
-import { textWidth } from '../src/harness';
+import { afterAll, expect } from 'vitest';
+import { artifactsDir } from '../src/artifacts';
+import type { E2e } from '../src/fixture';
+import type { Phone } from '../src/phone';
+import { drawTable } from '../src/text_table';
 
 const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-// One accessibility tree per audited screen, from this run only.
-const treeDir = join(dirname(fileURLToPath(import.meta.url)), '../artifacts/a11y');
-rmSync(treeDir, { recursive: true, force: true });
-mkdirSync(treeDir, { recursive: true });
+
+/** Waits for a screen on a machine that may be busy. */
+export const wait = { timeout: 20_000 };
 
 export type Impact = 'minor' | 'moderate' | 'serious' | 'critical' | 'unknown';
 
@@ -121,11 +122,20 @@ async function runAxe(): Promise<RawResults> {
 /** The audits of one test file and the table they print. */
 export class A11yReport {
   readonly findings: Finding[] = [];
+  /** One accessibility tree per audited screen, from this run only. */
+  private readonly _treeDir: string;
   readonly screens: string[] = [];
   /** Contrast shortfalls of the fixed palette, per pair, with the screens they appear on. */
   readonly palette = new Map<string, { pair: ContrastPair; where: Set<string> }>();
   /** Text whose contrast needs a person's eye: screen, element, axe's reason. */
   readonly review: string[][] = [];
+
+  /** `name` names the report and its folder of trees under e2e/artifacts/a11y/. */
+  constructor(readonly name: string) {
+    this._treeDir = join(artifactsDir, 'a11y', name);
+    rmSync(this._treeDir, { recursive: true, force: true });
+    mkdirSync(this._treeDir, { recursive: true });
+  }
 
   /**
    * Audits the page as it is now under the name `screen`; a serious or critical finding fails
@@ -141,7 +151,7 @@ export class A11yReport {
     // What a screen reader is given, for a person to read through.
     const slug = screen.replace(/[^\w가-힣]+/g, '-');
     const name = `${String(this.screens.length).padStart(2, '0')}-${slug}.yml`;
-    writeFileSync(join(treeDir, name), await page.locator('body').ariaSnapshot());
+    writeFileSync(join(this._treeDir, name), await page.locator('body').ariaSnapshot());
     const found: Finding[] = [];
     for (const v of raw) {
       let nodes = v.nodes;
@@ -188,7 +198,7 @@ export class A11yReport {
       rows.push([f.screen, rule, f.impact, String(f.nodes), f.where.join('\n')]);
     }
     const out = [
-      `\naxe (wcag2a, wcag2aa) on ${String(this.screens.length)} screens: ${String(this.findings.length)} findings`,
+      `\naxe (wcag2a, wcag2aa) on ${String(this.screens.length)} screens of ${this.name}: ${String(this.findings.length)} findings`,
       table(rows),
     ];
     if (this.palette.size > 0) {
@@ -321,27 +331,9 @@ export async function expectEscapeCloses(page: Page, dialog: Locator): Promise<v
 
 /** Rows of cells (cells may hold several lines) as a boxed text table. */
 function table(rows: string[][]): string {
-  const cols = Math.max(...rows.map((r) => r.length));
-  const w = Array.from({ length: cols }, (_, i) =>
-    Math.max(...rows.flatMap((r) => (r[i] ?? '').split('\n').map(textWidth))),
-  );
-  const rule = `+${w.map((n) => '-'.repeat(n + 2)).join('+')}+`;
-  const out = [rule];
-  for (const [ri, r] of rows.entries()) {
-    const lines = r.map((c) => c.split('\n'));
-    const height = Math.max(...lines.map((l) => l.length));
-    for (let k = 0; k < height; k++) {
-      const cells = w.map((n, i) => {
-        const t = lines[i]?.[k] ?? '';
-        return t + ' '.repeat(n - textWidth(t));
-      });
-      out.push(`| ${cells.join(' | ')} |`);
-    }
-    if (ri === 0) out.push(rule);
-  }
-  if (rows.length === 1) out.push('| (none)');
-  out.push(rule);
-  return out.join('\n');
+  const lines = drawTable(rows);
+  if (rows.length === 1) lines.push('| (none)', lines[0] ?? '');
+  return lines.join('\n');
 }
 
 /** What has the focus now: "body" when nothing has. */
@@ -363,4 +355,23 @@ export async function expectFocusOn(page: Page, target: Locator, what: string): 
     const expected = await target.evaluate(describeElement);
     expect.soft(await focusedElement(page), `focus after ${what}`).toBe(expected);
   }
+}
+
+// ---- set-up ----
+
+/** The file's report, printed when its last test has run. */
+export function setupA11yReport(name: string): A11yReport {
+  const report = new A11yReport(name);
+  afterAll(() => report.print());
+  return report;
+}
+
+/** A phone-sized page with still pictures in Seoul time, signed in as `uid` (or signed out). */
+export function a11yPhone(e2e: E2e, uid: string | null, grant = true): Promise<Phone> {
+  return e2e.open({
+    granted: grant,
+    timezoneId: 'Asia/Seoul',
+    reducedMotion: true,
+    signedInAs: uid ?? undefined,
+  });
 }

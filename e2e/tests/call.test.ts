@@ -1,38 +1,26 @@
 // A random call end to end in real Chromium with a fake camera and microphone: two users of the
 // development backend start from home, wait in the queue, accept the offer, see each other
 // after the intro blur, hang up, become friends from the ended view and go on or go home.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, launchBrowser, startServer } from '../src/harness';
+import { describe, expect, it } from 'vitest';
+import { setupE2e } from '../src/fixture';
 import {
   acceptBoth,
   clockSeconds,
   clockText,
-  closeAll,
   covered,
   endedHeading,
   expectRemoteVideoPlaying,
   newUser,
   startFromHome,
+  startLabel,
   waitingHeading,
 } from './call_support';
 
 describe('a random call', () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-  });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), server?.stop()]);
-  });
+  const e2e = setupE2e();
 
   it('from home through the queue, the accept card and the call to the ended views', async () => {
-    const [a, b] = await Promise.all([
-      newUser(browser, server, { granted: false }),
-      newUser(browser, server),
-    ]);
+    const [a, b] = await Promise.all([newUser(e2e, { granted: false }), newUser(e2e)]);
 
     // A starts first: camera and microphone explained, then the pre-call notice, then the queue.
     expect(await startFromHome(a.page)).toEqual(['explain', 'notice']);
@@ -109,7 +97,7 @@ describe('a random call', () => {
     // The back gesture while waiting leaves the queue and lands on home.
     await a.page.goBack();
     await a.page.waitForURL((url) => url.pathname === '/');
-    await a.page.getByRole('button', { name: '동네 친구와 통화하기' }).waitFor();
+    await a.page.getByRole('button', { name: startLabel }).waitFor();
 
     // "그만하기" on the ended view goes home as well.
     await b.page.getByRole('button', { name: '그만하기' }).click();
@@ -117,6 +105,5 @@ describe('a random call', () => {
 
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
-    await closeAll(a, b);
   });
 });

@@ -1,16 +1,13 @@
 // What the call screen's ways out do in real Chromium against the development backend: skipping
 // an offer, "다음" in a call, leaving quietly, and the back gesture in each state.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, launchBrowser, startServer } from '../src/harness';
+import { describe, expect, it } from 'vitest';
+import { setupE2e } from '../src/fixture';
 import {
-  acceptBoth,
   bothMatched,
   clockSeconds,
   clockText,
-  closeAll,
   endedHeading,
-  expectRemoteVideoPlaying,
+  inCall,
   newUser,
   startFromHome,
   waitingHeading,
@@ -18,38 +15,20 @@ import {
 } from './call_support';
 
 describe('ways out of a call', () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-  });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), server?.stop()]);
-  });
-
   // Every user of a test goes when it ends, so nobody left in the queue meets the next test's.
-  let users: User[] = [];
-  const user = async () => {
-    const u = await newUser(browser, server);
-    users.push(u);
-    return u;
-  };
-  afterEach(async () => {
-    await closeAll(...users);
-    users = [];
-  });
+  const e2e = setupE2e();
+  const user = () => newUser(e2e);
+  const two = () => Promise.all([user(), user()]);
 
   async function pair(): Promise<[User, User]> {
-    const [a, b] = await Promise.all([user(), user()]);
+    const [a, b] = await two();
     await bothMatched(a, b);
     return [a, b];
   }
 
-  async function inCall(): Promise<[User, User]> {
-    const [a, b] = await pair();
-    await acceptBoth(a.page, b.page);
-    await Promise.all([expectRemoteVideoPlaying(a.page), expectRemoteVideoPlaying(b.page)]);
+  async function inCallPair(): Promise<[User, User]> {
+    const [a, b] = await two();
+    await inCall(a, b);
     return [a, b];
   }
 
@@ -85,7 +64,7 @@ describe('ways out of a call', () => {
   });
 
   it('"다음" ends the call and waits again; the other side is told', async () => {
-    const [a, b] = await inCall();
+    const [a, b] = await inCallPair();
     await a.page.getByRole('button', { name: '다음' }).click();
     await waitingHeading(a.page).waitFor({ timeout: 10_000 });
     await endedHeading(b.page, '상대가 다음 분을 찾으러 갔어요.').waitFor({ timeout: 10_000 });
@@ -93,7 +72,7 @@ describe('ways out of a call', () => {
   });
 
   it('leaving quietly shows no peer, no report and no friend request', async () => {
-    const [a, b] = await inCall();
+    const [a, b] = await inCallPair();
     await a.page.getByRole('button', { name: '더보기' }).click();
     await a.page.getByRole('menuitem', { name: '아는 사람이에요 (조용히 나가기)' }).click();
     await endedHeading(a.page, '조용히 나왔어요.').waitFor({ timeout: 10_000 });
@@ -107,7 +86,7 @@ describe('ways out of a call', () => {
   });
 
   it('the back gesture in a call asks first; "계속 통화" goes on, "끝내기" ends it', async () => {
-    const [a, b] = await inCall();
+    const [a, b] = await inCallPair();
     await a.page.goBack();
     const question = a.page.getByRole('alertdialog', { name: '통화를 끝낼까요?' });
     await question.waitFor();

@@ -1,50 +1,28 @@
 // Safety in a real call: a report from the in-call menu files a ticket, ends the call, shows the
 // ticket and sends the remote video snapshots to the development backend; and a call started on
 // cellular with "audio only" runs with the camera off until the user turns it on.
-import type { Browser, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, launchBrowser, startServer } from '../src/harness';
+import type { Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { setupE2e } from '../src/fixture';
 import {
   acceptBoth,
-  bothMatched,
-  closeAll,
   covered,
   endedHeading,
   expectRemoteVideoPlaying,
+  inCall,
   newUser,
   startFromHome,
   waitingHeading,
-  type User,
   type UserOptions,
 } from './call_support';
 
 describe('reports and audio-only calls', () => {
-  let browser: Browser;
-  let server: TestServer;
-  let users: User[] = [];
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-  });
-  afterEach(async () => {
-    await closeAll(...users);
-    users = [];
-  });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), server?.stop()]);
-  });
-
-  const user = async (opts?: UserOptions) => {
-    const u = await newUser(browser, server, opts);
-    users.push(u);
-    return u;
-  };
+  const e2e = setupE2e();
+  const user = (opts?: UserOptions) => newUser(e2e, opts);
 
   it('a report from the call menu ends the call, shows the ticket and uploads the snapshots', async () => {
     const [a, b] = await Promise.all([user(), user()]);
-    await bothMatched(a, b);
-    await acceptBoth(a.page, b.page);
-    await Promise.all([expectRemoteVideoPlaying(a.page), expectRemoteVideoPlaying(b.page)]);
+    await inCall(a, b);
     await expect.poll(() => covered(a.page), { timeout: 10_000 }).toBe(false);
 
     // The evidence path as the page walks it: tickets asked for, bytes put, uploads confirmed.
@@ -96,7 +74,7 @@ describe('reports and audio-only calls', () => {
     expect(put.every((p) => p.status === 200)).toBe(true);
     expect(done.every((s) => s === 200)).toBe(true);
     for (const { key } of asked) {
-      const res = await fetch(`${server.url}/dev/uploads/${key}`);
+      const res = await fetch(`${e2e.server.url}/dev/uploads/${key}`);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('image/jpeg');
       const bytes = new Uint8Array(await res.arrayBuffer());

@@ -1,12 +1,12 @@
 // Pictures of every call-screen view at phone size (360 x 800) and text scale 1.0 and 2.0, kept
 // under e2e/artifacts/ for a person to look at, each checked for content running off the right
 // edge. The backend sends the limit warning early here, so its banner is in the pictures too.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, launchBrowser, startServer } from '../src/harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { setupE2e } from '../src/fixture';
+import { appliedTextScale } from '../src/layout';
 import {
   acceptBoth,
-  closeAll,
   covered,
   endedHeading,
   expectFits,
@@ -15,39 +15,18 @@ import {
   shoot,
   startFromHome,
   waitingHeading,
-  type User,
 } from './call_support';
 
 const offerHeading = (p: Page) => p.getByRole('heading', { name: '이웃을 찾았어요' });
 
 describe('call screen pictures', () => {
-  let browser: Browser;
-  let server: TestServer;
-  let users: User[] = [];
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([
-      launchBrowser(),
-      // The limit warning 5 s into a call: 1800 s a day, warned 1795 s before the end.
-      startServer({ env: { TOVIN_LIMIT_WARNING_SEC: '1795' } }),
-    ]);
-  });
-  afterEach(async () => {
-    await closeAll(...users);
-    users = [];
-  });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), server?.stop()]);
-  });
+  // The limit warning 5 s into a call: 1800 s a day, warned 1795 s before the end.
+  const e2e = setupE2e({ env: { TOVIN_LIMIT_WARNING_SEC: '1795' } });
 
   it.each([1, 2])(
     'every view fits 360 px wide at text scale %s',
     async (scale) => {
-      const user = async () => {
-        const u = await newUser(browser, server, { scale, reducedMotion: true });
-        users.push(u);
-        return u;
-      };
+      const user = () => newUser(e2e, { scale, reducedMotion: true });
       const picture = async (page: Page, name: string) => {
         // Let the sign-in's notice bar go, and the fonts settle.
         await page.getByText(/계정을 만들었어요/).waitFor({ state: 'detached', timeout: 8_000 });
@@ -56,10 +35,7 @@ describe('call screen pictures', () => {
         await expectFits(page);
       };
       const [x, y] = await Promise.all([user(), user()]);
-      const applied = await x.page.evaluate(() =>
-        getComputedStyle(document.documentElement).getPropertyValue('--tovin-text-scale').trim(),
-      );
-      expect(applied).toBe(String(scale));
+      expect(await appliedTextScale(x.page)).toBe(String(scale));
 
       // x waits; y is offered and accepts; x lets the offer run out.
       await startFromHome(x.page);

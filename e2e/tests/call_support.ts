@@ -1,23 +1,20 @@
 // Shared steps of the call browser tests: users made with the login screen's test-account
-// button (or through REST for the timing script), the start from home, pairing two users, and
-// what the page can tell about its videos, its cover and its clock.
-import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+// button (or signed in to REST-made accounts), the start from home, pairing two users, and what
+// the page can tell about its videos, its cover and its clock.
+import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { TestServer } from '../src/harness';
-
-export const artifacts = join(dirname(fileURLToPath(import.meta.url)), '../artifacts');
-mkdirSync(artifacts, { recursive: true });
+import { artifactPath } from '../src/artifacts';
+import type { E2e, OpenOptions } from '../src/fixture';
+import type { Phone } from '../src/phone';
+import type { TestServer } from '../src/server';
+import { installWireTap } from '../src/wire_tap';
+import { testAccount } from './app_support';
 
 export const startLabel = '동네 친구와 통화하기';
 
-export interface User {
-  context: BrowserContext;
-  page: Page;
-  /** Page errors and failure lines the page logged. */
-  errors: string[];
+export interface User extends Phone {
+  /** The development id the account signs in with. */
+  uid: string;
   nickname: string;
 }
 
@@ -30,6 +27,8 @@ export interface UserOptions {
   query?: string;
   /** Still pictures for screenshots. */
   reducedMotion?: boolean;
+  /** The server the user is on (default: the fixture's). */
+  server?: TestServer;
 }
 
 // Runs in the page before the app: timestamps the moments the timing script and the tests ask
@@ -70,20 +69,18 @@ const recordMoments = () => {
 
 const failureLine = /^(negotiate|onRemoteOffer|onRemoteAnswer|addCandidate|webrtc start failed)/;
 
-async function openUser(browser: Browser, opts: UserOptions) {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 800 },
-    deviceScaleFactor: 1,
-    locale: 'ko-KR',
-    reducedMotion: opts.reducedMotion ? 'reduce' : 'no-preference',
-    permissions: opts.granted === false ? [] : ['camera', 'microphone'],
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (failureLine.test(m.text())) errors.push(m.text());
-  });
+async function openUser(e2e: E2e, opts: UserOptions): Promise<Phone> {
+  const open: OpenOptions = {
+    granted: opts.granted,
+    scale: opts.scale,
+    reducedMotion: opts.reducedMotion,
+    server: opts.server,
+    initScripts: [recordMoments],
+    failures: failureLine,
+    path: null,
+  };
+  const phone = await e2e.open(open);
+  const { page } = phone;
   if (process.env.CALL_DEBUG) {
     const tag = Math.random().toString(36).slice(2, 6);
     page.on('console', (m) => console.log(tag, 'console', m.text()));
@@ -94,53 +91,29 @@ async function openUser(browser: Browser, opts: UserOptions) {
       ws.on('framesent', (f) => console.log(tag, 'sent', String(f.payload).slice(0, 120)));
     });
   }
-  await page.addInitScript(recordMoments);
-  if (opts.scale !== undefined) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * opts.scale } });
-  }
-  return { context, page, errors };
+  return phone;
 }
+
+/** The address of the app on the user's server, with the options' query. */
+const firstAddress = (e2e: E2e, opts: UserOptions) =>
+  `${(opts.server ?? e2e.server).url}/${opts.query ?? ''}`;
 
 /** A new user made with the login screen's test-account button, on home with the gateway up. */
-export async function newUser(
-  browser: Browser,
-  server: TestServer,
-  opts: UserOptions = {},
-): Promise<User> {
-  const { context, page, errors } = await openUser(browser, opts);
-  await page.goto(`${server.url}/${opts.query ?? ''}`);
-  await page.waitForURL('**/login');
-  const uidField = page.getByRole('textbox', { name: /아이디/ });
-  const uid = await uidField.inputValue();
-  await page.getByRole('button', { name: '테스트 계정 만들어 바로 시작' }).click();
-  await page.waitForURL((url) => url.pathname === '/');
-  await waitHomeReady(page);
-  return { context, page, errors, nickname: `테스터 ${uid.slice(-4)}` };
+export async function newUser(e2e: E2e, opts: UserOptions = {}): Promise<User> {
+  const phone = await openUser(e2e, opts);
+  await phone.page.goto(firstAddress(e2e, opts));
+  const uid = await testAccount(phone.page);
+  await waitHomeReady(phone.page);
+  return { ...phone, uid, nickname: `테스터 ${uid.slice(-4)}` };
 }
 
-/** Makes a complete development account through REST, the way the test-account button does. */
-export async function createAccount(server: TestServer, uid: string): Promise<string> {
-  const call = async (method: string, path: string, body: unknown) => {
-    const res = await fetch(`${server.url}${path}`, {
-      method,
-      headers: { authorization: `Bearer dev:${uid}`, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  };
-  const tail = uid.slice(-4);
-  const phone = `010-${String(1000 + Math.floor(Math.random() * 9000))}-${String(1000 + Math.floor(Math.random() * 9000))}`;
-  await call('POST', '/v1/identity/verify', {
-    name: '테스터',
-    birth_date: '1960-04-12',
-    phone,
-    code: '480913',
-  });
-  const nickname = `시간 ${tail}`;
-  await call('PUT', '/v1/profile', { gender: 'none', nickname });
-  await call('PUT', '/v1/profile/region', { region_code: '11440' });
-  return nickname;
+/** A new user whose page records its gateway sockets and frames (installed, then reloaded). */
+export async function tappedUser(e2e: E2e, opts: UserOptions = {}): Promise<User> {
+  const u = await newUser(e2e, opts);
+  await installWireTap(u.page);
+  await u.page.reload();
+  await waitHomeReady(u.page);
+  return u;
 }
 
 /** Signs a page in as `uid` through the development sign-in and waits for home. */
@@ -155,14 +128,10 @@ export async function signInAs(page: Page, server: TestServer, uid: string): Pro
   await waitHomeReady(page);
 }
 
-/** A user context with no account yet, on an app page (for the REST-made accounts). */
-export async function blankUser(
-  browser: Browser,
-  server: TestServer,
-  opts: UserOptions = {},
-): Promise<Omit<User, 'nickname'>> {
-  const u = await openUser(browser, opts);
-  await u.page.goto(`${server.url}/${opts.query ?? ''}`);
+/** A user with no account yet, on the login screen (for the REST-made accounts). */
+export async function blankUser(e2e: E2e, opts: UserOptions = {}): Promise<Phone> {
+  const u = await openUser(e2e, opts);
+  await u.page.goto(firstAddress(e2e, opts));
   await u.page.waitForURL('**/login', { timeout: 60_000 });
   return u;
 }
@@ -237,6 +206,13 @@ export async function acceptBoth(a: Page, b: Page): Promise<void> {
   for (const p of [a, b]) await p.getByRole('button', { name: '받기' }).click();
 }
 
+/** Both matched, both accept, and each sees the other's video playing. */
+export async function inCall(a: User, b: User): Promise<void> {
+  await bothMatched(a, b);
+  await acceptBoth(a.page, b.page);
+  await Promise.all([expectRemoteVideoPlaying(a.page), expectRemoteVideoPlaying(b.page)]);
+}
+
 /** What the page's remote video does over `ms`: its size, time and presented frames. */
 export async function remoteVideoProgress(page: Page, ms = 1_000) {
   return page.evaluate(async (span) => {
@@ -289,15 +265,11 @@ export function clockSeconds(text: string | null): number {
 
 export const endedHeading = (page: Page, text: string) => page.getByRole('heading', { name: text });
 
-export async function closeAll(...users: { context: BrowserContext }[]): Promise<void> {
-  await Promise.all(users.map((u) => u.context.close()));
-}
-
 export { expectFits } from '../src/layout';
 
 /** A picture of the viewport; a view that scrolls gets a second one scrolled to its end. */
 export async function shoot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(artifacts, `${name}.png`) });
+  await page.screenshot({ path: artifactPath(`${name}.png`) });
   const scrolled = await page.evaluate(() => {
     let any = false;
     for (const el of document.querySelectorAll('#root *, [role="dialog"] *')) {
@@ -310,7 +282,7 @@ export async function shoot(page: Page, name: string): Promise<void> {
     return any;
   });
   if (!scrolled) return;
-  await page.screenshot({ path: join(artifacts, `${name}-end.png`) });
+  await page.screenshot({ path: artifactPath(`${name}-end.png`) });
   await page.evaluate(() => {
     for (const el of document.querySelectorAll('#root *, [role="dialog"] *')) el.scrollTop = 0;
   });

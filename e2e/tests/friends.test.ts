@@ -3,15 +3,14 @@
 // or ring out into a missed call and a call back; availability and call hours that change what
 // the other side's tile shows. Screenshots of the friends screen and the two ringing views at
 // 360 x 800, text scale 1.0 and 2.0, with a check that nothing runs off the right edge.
-import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, launchBrowser, startServer } from '../src/harness';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { artifactPath } from '../src/artifacts';
+import { createAccount } from '../src/dev_api';
+import { setupE2e } from '../src/fixture';
 import { expectFits } from '../src/layout';
+import { startLabel } from './call_support';
 
-const artifacts = join(dirname(fileURLToPath(import.meta.url)), '../artifacts');
 /** Short rings keep the missed-call case quick; still long enough to answer in. */
 const ringMs = 12_000;
 const wait = { timeout: 20_000 };
@@ -22,54 +21,20 @@ interface User {
   page: Page;
 }
 
-let browser: Browser;
-let server: TestServer;
+const e2e = setupE2e({ env: { TOVIN_FRIEND_RING_MS: String(ringMs) } });
 let a: User;
 let b: User;
 
-async function api(uid: string, method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(new URL(path, server.url), {
-    method,
-    headers: { Authorization: `Bearer dev:${uid}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (res.status >= 400) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return text ? (JSON.parse(text) as unknown) : {};
-}
-
-/** A finished account: verified identity, profile and an open district (Mapo). */
-async function makeAccount(uid: string, nickname: string, phone: string): Promise<void> {
-  await api(uid, 'POST', '/v1/identity/verify', {
-    name: '테스터',
-    birth_date: '1962-04-12',
-    phone,
-    code: '482913',
-  });
-  await api(uid, 'PUT', '/v1/profile', { nickname, gender: 'none' });
-  await api(uid, 'PUT', '/v1/profile/region', { region_code: '11440' });
-}
-
 /** A phone-sized page in Seoul time, signed in as the user and on home with the gateway ready. */
 async function signIn(uid: string, nickname: string): Promise<User> {
-  const context = await browser.newContext({
-    permissions: ['camera', 'microphone'],
-    viewport: { width: 360, height: 800 },
-    deviceScaleFactor: 1,
-    locale: 'ko-KR',
+  const { page } = await e2e.open({
+    signedInAs: uid,
     timezoneId: 'Asia/Seoul',
-    reducedMotion: 'reduce',
+    reducedMotion: true,
   });
-  const page = await context.newPage();
   page.on('pageerror', (e) => console.log(`${nickname} page error: ${e.message}`));
-  await page.goto(server.url);
-  await page.evaluate(
-    ([key, value]) => localStorage.setItem(key!, value!),
-    ['tovin:dev_uid', JSON.stringify({ t: 's', v: uid })],
-  );
-  await page.goto(server.url);
   // Enabled once the gateway is ready.
-  await page.locator('button:enabled', { hasText: '동네 친구와 통화하기' }).waitFor(wait);
+  await page.locator('button:enabled', { hasText: startLabel }).waitFor(wait);
   return { uid, nickname, page };
 }
 
@@ -81,7 +46,7 @@ async function waitForCallState(page: Page, state: string): Promise<void> {
 async function openFriends(user: User): Promise<void> {
   const { page } = user;
   if (new URL(page.url()).pathname !== '/friends') {
-    if (new URL(page.url()).pathname !== '/') await page.goto(server.url);
+    if (new URL(page.url()).pathname !== '/') await page.goto(e2e.server.url);
     await page.getByRole('button', { name: '내 친구에게 전화하기' }).click(wait);
     await page.waitForURL('**/friends', wait);
   }
@@ -138,7 +103,7 @@ async function shoot(page: Page, name: string): Promise<void> {
     for (let part = 0; part < 6; part++) {
       const suffix = part === 0 ? '' : `-${String(part + 1)}`;
       await page.screenshot({
-        path: join(artifacts, `friends-${name}-${String(scale)}x${suffix}.png`),
+        path: artifactPath(`friends-${name}-${String(scale)}x${suffix}.png`),
       });
       if (!scrolls) break;
       const moved = await scroller.evaluate((el) => {
@@ -170,27 +135,19 @@ async function stepTo(page: Page, stepper: string, from: number, to: number): Pr
 
 describe('friends', () => {
   beforeAll(async () => {
-    mkdirSync(artifacts, { recursive: true });
-    [browser, server] = await Promise.all([
-      launchBrowser(),
-      startServer({ env: { TOVIN_FRIEND_RING_MS: String(ringMs) } }),
-    ]);
     const stamp = String(Date.now()).slice(-6);
-    await makeAccount(`fa-${stamp}`, '마포 민수', `010-5${stamp.slice(0, 3)}-1${stamp.slice(3)}`);
-    await makeAccount(`fb-${stamp}`, '망원 영희', `010-6${stamp.slice(0, 3)}-2${stamp.slice(3)}`);
+    await createAccount(e2e.server, `fa-${stamp}`, { nickname: '마포 민수' });
+    await createAccount(e2e.server, `fb-${stamp}`, { nickname: '망원 영희' });
     [a, b] = await Promise.all([
       signIn(`fa-${stamp}`, '마포 민수'),
       signIn(`fb-${stamp}`, '망원 영희'),
     ]);
   }, 90_000);
-  afterAll(async () => {
-    await Promise.all([browser?.close(), server?.stop()]);
-  });
 
   it('befriends after a call: a request from the ended view, accepted on the friends screen', async () => {
     // Both start a neighbourhood call from home and accept each other.
     for (const u of [a, b]) {
-      await u.page.getByRole('button', { name: '동네 친구와 통화하기' }).click();
+      await u.page.getByRole('button', { name: startLabel }).click();
       await u.page.getByRole('button', { name: '알겠어요' }).click(wait);
     }
     for (const u of [a, b]) {

@@ -1,17 +1,14 @@
 // Home in real Chromium against the development backend: a new test account starts a random call
 // (permission explanation, safety notice, queue), a cellular start with "audio only" reaches a
 // call with the camera off, and phone-sized screenshots at text scale 1.0 and 2.0 fit the width.
-import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, launchBrowser, startServer } from '../src/harness';
-import { expectFits } from '../src/layout';
-
-const artifacts = join(dirname(fileURLToPath(import.meta.url)), '../artifacts');
-
-const startLabel = '동네 친구와 통화하기';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { artifactPath } from '../src/artifacts';
+import { type E2e, setupE2e } from '../src/fixture';
+import { appliedTextScale, expectFits } from '../src/layout';
+import type { Phone } from '../src/phone';
+import { testAccount } from './app_support';
+import { startLabel } from './call_support';
 
 /** Gateway frames of one page, as their JSON texts. */
 interface Frames {
@@ -51,34 +48,21 @@ interface UserOptions {
   query?: string;
 }
 
-async function newUser(
-  browser: Browser,
-  server: TestServer,
-  opts: UserOptions = {},
-): Promise<{ context: BrowserContext; page: Page; frames: Frames; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 800 },
-    deviceScaleFactor: 1,
-    locale: 'ko-KR',
-    reducedMotion: 'reduce',
-    permissions: opts.granted ? ['camera', 'microphone'] : [],
+/** A new test account on home, its gateway frames recorded from the first load. */
+async function newUser(e2e: E2e, opts: UserOptions = {}): Promise<Phone & { frames: Frames }> {
+  const phone = await e2e.open({
+    granted: opts.granted ?? false,
+    reducedMotion: true,
+    scale: opts.scale,
+    initScripts: [keepPeerConnections],
+    path: null,
   });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.addInitScript(keepPeerConnections);
-  if (opts.scale !== undefined) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * opts.scale } });
-  }
-  const frames = recordFrames(page);
-  await page.goto(`${server.url}/${opts.query ?? ''}`);
-  await page.waitForURL('**/login');
+  const frames = recordFrames(phone.page);
+  await phone.page.goto(`${e2e.server.url}/${opts.query ?? ''}`);
   // The development sign-in's test account: verified, with a profile and an open district.
-  await page.getByRole('button', { name: '테스트 계정 만들어 바로 시작' }).click();
-  await page.waitForURL((url) => url.pathname === '/');
-  await waitReady(page);
-  return { context, page, frames, errors };
+  await testAccount(phone.page);
+  await waitReady(phone.page);
+  return { ...phone, frames };
 }
 
 /** Home with the gateway connected, the fonts in and the images drawn. */
@@ -97,7 +81,7 @@ async function waitReady(page: Page): Promise<void> {
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(artifacts, `${name}.png`), fullPage: true });
+  await page.screenshot({ path: artifactPath(`${name}.png`), fullPage: true });
 }
 
 /** Home scrolls inside its own column: one picture at the top and one scrolled to the end. */
@@ -129,19 +113,10 @@ async function confirmSafetyNotice(page: Page): Promise<void> {
 }
 
 describe('home screen', () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    mkdirSync(artifacts, { recursive: true });
-    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-  });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), server?.stop()]);
-  });
+  const e2e = setupE2e();
 
   it('starts from home: permission explanation, safety notice, then the queue on /call', async () => {
-    const { context, page, frames, errors } = await newUser(browser, server);
+    const { page, frames, errors } = await newUser(e2e);
     await page.getByRole('button', { name: startLabel }).click();
 
     const explain = page.getByRole('alertdialog', { name: '카메라와 마이크가 필요해요' });
@@ -167,13 +142,12 @@ describe('home screen', () => {
     const shown = await page.evaluate(() => localStorage.getItem('tovin:safety_precall_shown'));
     expect(JSON.parse(shown ?? 'null')).toEqual({ t: 'i', v: 1 });
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it('on cellular asks first, and "audio only" starts the call with the camera off', async () => {
     const [a, b] = await Promise.all([
-      newUser(browser, server, { granted: true, query: '?net=mobile' }),
-      newUser(browser, server, { granted: true }),
+      newUser(e2e, { granted: true, query: '?net=mobile' }),
+      newUser(e2e, { granted: true }),
     ]);
 
     await a.page.getByRole('button', { name: startLabel }).click();
@@ -214,18 +188,11 @@ describe('home screen', () => {
     expect(await b.page.getByRole('img', { name: '내 카메라 꺼짐' }).count()).toBe(0);
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
-    await Promise.all([a.context.close(), b.context.close()]);
   });
 
   it.each([1, 2])('fits 360 px wide at text scale %s', async (scale) => {
-    const { context, page, errors } = await newUser(browser, server, {
-      scale,
-      query: '?net=mobile',
-    });
-    const applied = await page.evaluate(() =>
-      getComputedStyle(document.documentElement).getPropertyValue('--tovin-text-scale').trim(),
-    );
-    expect(applied).toBe(String(scale));
+    const { page, errors } = await newUser(e2e, { scale, query: '?net=mobile' });
+    expect(await appliedTextScale(page)).toBe(String(scale));
     await shootHome(page, `home-360x800-scale-${String(scale)}`);
     await expectFits(page);
 
@@ -246,6 +213,5 @@ describe('home screen', () => {
     await notice.getByRole('button', { name: '그만두기' }).click();
     await waitReady(page);
     expect(errors).toEqual([]);
-    await context.close();
   });
 });

@@ -1,91 +1,27 @@
 // The media session in real headless Chromium (fake camera and microphone): two sessions of the
 // client in one tab, wired through the media lab's in-memory signal sink.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { createServer } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MediaLab, SideOptions } from '../../app/src/dev/media_lab.ts';
-import { type TestServer, launchBrowser, newUserPage, startServer } from '../src/harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { SideOptions } from '../../app/src/dev/media_lab.ts';
+import { setupE2e } from '../src/fixture';
+import type { Phone } from '../src/phone';
+import { turnserverPath } from '../src/turn';
+import { openLab } from './lab_support';
 
-declare global {
-  interface Window {
-    mediaLab: MediaLab;
-  }
-}
-
-let browser: Browser;
-let server: TestServer;
-// Session failures the page logged ("negotiate: ...", "setParameters: ...") and page errors.
-let problems: string[] = [];
+// Session failures the page logs ("negotiate: ...", "setParameters: ...") count as its errors.
 const failureLine =
   /^(negotiate|onRemoteOffer|onRemoteAnswer|addCandidate|restartIce|setConfiguration|getStats|setParameters|setCodecPreferences|switchCamera|nsfw sampler|pageerror)/;
 
 // The relayed call needs a TURN server: coturn's turnserver on 127.0.0.1 when installed.
-const hasTurn = (process.env.PATH ?? '')
-  .split(delimiter)
-  .some((dir) => dir !== '' && existsSync(join(dir, 'turnserver')));
-let turn: { url: string; user: string; pass: string; proc: ChildProcess } | null = null;
+const hasTurn = turnserverPath() !== null;
+const e2e = setupE2e({ turn: hasTurn });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const a = probe.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startTurn(): Promise<NonNullable<typeof turn>> {
-  const port = await freePort();
-  const pass = `p${Math.random().toString(36).slice(2)}`;
-  const proc = spawn(
-    'turnserver',
-    [
-      '-n',
-      '--listening-ip=127.0.0.1',
-      `--listening-port=${port}`,
-      '--relay-ip=127.0.0.1',
-      '--min-port=49401',
-      '--max-port=49600',
-      `--user=e2e:${pass}`,
-      '--realm=e2e.test',
-      '--lt-cred-mech',
-      '--no-tls',
-      '--no-dtls',
-      '--allow-loopback-peers',
-      '--no-cli',
-    ],
-    { stdio: 'ignore' },
-  );
-  await new Promise((r) => setTimeout(r, 500));
-  return { url: `turn:127.0.0.1:${port}?transport=udp`, user: 'e2e', pass, proc };
-}
-
-beforeAll(async () => {
-  [browser, server, turn] = await Promise.all([
-    launchBrowser(),
-    startServer(),
-    hasTurn ? startTurn() : Promise.resolve(null),
-  ]);
-});
-afterAll(async () => {
-  turn?.proc.kill('SIGTERM');
-  await Promise.all([browser?.close(), server?.stop()]);
-});
+/** The running test's media lab page, with the errors it logged. */
+let lab: Phone;
 
 async function labPage(a: SideOptions, b: SideOptions): Promise<Page> {
-  const page = await newUserPage(browser, `${server.url}/media_lab.html`);
-  problems = [];
-  page.on('console', (m) => {
-    if (failureLine.test(m.text())) problems.push(m.text());
-  });
-  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
-  await page.waitForFunction(() => 'mediaLab' in window, null, { timeout: 30_000 });
+  lab = await openLab(e2e, { failures: failureLine });
+  const { page } = lab;
   await page.evaluate(([x, y]) => window.mediaLab.setup(x, y), [a, b] as const);
   return page;
 }
@@ -111,7 +47,7 @@ async function waitConnected(page: Page): Promise<void> {
 
 async function finish(page: Page): Promise<void> {
   await page.context().close();
-  expect(problems).toEqual([]);
+  expect(lab.errors).toEqual([]);
 }
 
 /** Waits for browser-side work on a machine that may be busy. */
@@ -285,10 +221,11 @@ describe('media session in Chromium', () => {
   });
 
   it.skipIf(!hasTurn)('relays when the policy says so, with the lower relay caps', async () => {
-    const t = turn!;
+    // TURN over UDP only: the relayed link is checked for its UDP relay.
+    const { urls, ...user } = e2e.turn.iceServer;
     const side = {
       media: { relayOnly: true },
-      iceServers: [{ urls: [t.url], username: t.user, credential: t.pass }],
+      iceServers: [{ ...user, urls: urls.filter((u) => u.endsWith('transport=udp')) }],
     };
     const page = await labPage({ ...side, role: 'impolite' }, { ...side, role: 'polite' });
     await connect(page);

@@ -1,16 +1,13 @@
 // A new user in real Chromium against the development backend: development sign-up, identity
 // (a refused code, then a good one), profile, district by search, and home; a birth year under
 // the age limit reaching the cannot-join view; and the one-step test account.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, launchBrowser, newUserPage, startServer } from '../src/harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { devUser, freshPhone } from '../src/dev_api';
+import { setupE2e } from '../src/fixture';
+import { testAccount } from './app_support';
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
-
-/** A mobile number nobody in this server's data has used. */
-function freshPhone(): string {
-  return `010${String(Math.floor(10_000_000 + Math.random() * 89_999_999))}`;
-}
 
 async function signUpAs(page: Page, uid: string): Promise<void> {
   await page.waitForURL('**/login');
@@ -30,20 +27,10 @@ async function enterIdentity(page: Page, birth: string): Promise<void> {
 }
 
 describe('onboarding in the browser', () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-  });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), server?.stop()]);
-  });
+  const e2e = setupE2e();
 
   it('walks a new user through identity, profile and district to home', async () => {
-    const page = await newUserPage(browser, server.url);
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    const { page, errors } = await e2e.open();
     await signUpAs(page, `e2e-walk-${Date.now()}`);
 
     await enterIdentity(page, '19600315');
@@ -74,20 +61,19 @@ describe('onboarding in the browser', () => {
     const uid = await page.evaluate(
       () => (JSON.parse(localStorage.getItem('tovin:dev_uid') ?? '{}') as { v?: string }).v,
     );
-    const record = (await (
-      await fetch(`http://127.0.0.1:${String(server.port)}/dev/users/${uid ?? ''}`)
-    ).json()) as { profile?: { nickname?: string; region_code?: string; gender?: string } };
+    const record = (await (await devUser(e2e.server, uid ?? '')).json()) as {
+      profile?: { nickname?: string; region_code?: string; gender?: string };
+    };
     expect(record.profile).toMatchObject({
       nickname: '마포 산책',
       gender: 'female',
       region_code: '11440',
     });
     expect(errors).toEqual([]);
-    await page.context().close();
   });
 
   it('shows the cannot-join view for a birth year under the age limit; only sign-out leads on', async () => {
-    const page = await newUserPage(browser, server.url);
+    const { page } = await e2e.open();
     await signUpAs(page, `e2e-young-${Date.now()}`);
     await enterIdentity(page, '19900101');
     await page.getByLabel('인증번호 6자리').fill('123456');
@@ -97,18 +83,13 @@ describe('onboarding in the browser', () => {
     expect(await page.getByRole('textbox').count()).toBe(0);
     await page.getByRole('button', { name: '로그아웃' }).click();
     await page.waitForURL('**/login');
-    await page.context().close();
   });
 
   it('starts at home in one step with "테스트 계정 만들어 바로 시작"', async () => {
-    const page = await newUserPage(browser, server.url);
-    await page.waitForURL('**/login');
-    const uid = await page.getByLabel('아이디(dev:<uid>)').inputValue();
-    await page.getByRole('button', { name: '테스트 계정 만들어 바로 시작' }).click();
-    await page.waitForURL((url) => url.pathname === '/');
+    const { page } = await e2e.open();
+    const uid = await testAccount(page);
     await expect
       .poll(() => page.getByRole('status').textContent())
       .toBe(`테스터 ${uid.slice(-4)} 님 계정을 만들었어요. 아이디 ${uid}`);
-    await page.context().close();
   });
 });

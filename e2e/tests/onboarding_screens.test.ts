@@ -1,14 +1,14 @@
 // The account screens at phone size (360 × 800) at text scale 1.0 and 2.0: a screenshot of each
 // under e2e/artifacts/ for a person to look at, and a check that nothing runs past the right
 // edge. Text scale 2.0 is the browser's own text size doubled, which the app reads at start-up.
-import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, launchBrowser, startServer } from '../src/harness';
-
-const artifacts = join(dirname(fileURLToPath(import.meta.url)), '../artifacts');
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { artifactPath } from '../src/artifacts';
+import { createAccount, dev, verifyIdentity } from '../src/dev_api';
+import { setupE2e } from '../src/fixture';
+import { appliedTextScale } from '../src/layout';
+import type { Phone } from '../src/phone';
+import { answerBlocks, openInApp } from './app_support';
 
 /**
  * Runs in the page: visible elements reaching past either side of the viewport. Text cut on
@@ -54,83 +54,45 @@ function scrollToEnd(): boolean {
   return moved;
 }
 
-interface Phone {
-  readonly context: BrowserContext;
-  readonly page: Page;
-}
-
 describe.each([1, 2])('account screens at text scale %s', (scale) => {
-  let browser: Browser;
-  let server: TestServer;
+  // Each text scale runs on a server of its own.
+  const e2e = setupE2e();
 
-  beforeAll(async () => {
-    mkdirSync(artifacts, { recursive: true });
-    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-  });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), server?.stop()]);
-  });
-
-  const base = () => `http://127.0.0.1:${String(server.port)}`;
-
-  /** A REST call signed as `uid` (the development token). */
-  const apiAs = async (uid: string, method: string, path: string, body?: object) => {
-    const res = await fetch(`${base()}${path}`, {
-      method,
-      headers: { authorization: `Bearer dev:${uid}`, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+  /** A finished account with the pictures' profile (Eunpyeong). */
+  const account = (uid: string) =>
+    createAccount(e2e.server, uid, {
+      nickname: '은평 산책하는 이웃',
+      gender: 'female',
+      regionCode: '11380',
     });
-    if (!res.ok) throw new Error(`${method} ${path}: ${String(res.status)} ${await res.text()}`);
-  };
-
-  let phoneSeq = 0;
-  const verify = (uid: string) =>
-    apiAs(uid, 'POST', '/v1/identity/verify', {
-      name: '김토빈',
-      birth_date: '1958-04-02',
-      phone: `0107${String(scale)}${String(100_000 + ++phoneSeq).slice(-6)}`,
-      code: '123456',
-    });
-  const profile = (uid: string) =>
-    apiAs(uid, 'PUT', '/v1/profile', { nickname: '은평 산책하는 이웃', gender: 'female' });
-  const region = (uid: string) => apiAs(uid, 'PUT', '/v1/profile/region', { region_code: '11380' });
 
   /** A phone-sized page signed in as `uid` (or signed out), at this text scale. */
   async function phone(uid: string | null): Promise<Phone> {
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 800 },
-      deviceScaleFactor: 1,
-      locale: 'ko-KR',
-      reducedMotion: 'reduce',
+    const p = await e2e.open({
+      granted: false,
+      reducedMotion: true,
+      signedInAs: uid ?? undefined,
+      path: null,
     });
-    await context.addInitScript(
-      ({ id, px }) => {
-        if (id) localStorage.setItem('tovin:dev_uid', JSON.stringify({ t: 's', v: id }));
-        // The browser's default text size, as a user with larger text would have it; set before
-        // the app's script runs (the root element may not exist yet this early).
-        const apply = () => {
-          document.documentElement.style.fontSize = `${String(px)}px`;
-        };
-        if (document.documentElement) apply();
-        else document.addEventListener('readystatechange', apply, { once: true });
-      },
-      { id: uid, px: 16 * scale },
-    );
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('close', () => expect(errors, 'page errors').toEqual([]));
-    await page.goto(server.url);
-    return { context, page };
+    await p.context.addInitScript((px) => {
+      // The browser's default text size, as a user with larger text would have it; set before
+      // the app's script runs (the root element may not exist yet this early).
+      const apply = () => {
+        document.documentElement.style.fontSize = `${String(px)}px`;
+      };
+      if (document.documentElement) apply();
+      else document.addEventListener('readystatechange', apply, { once: true });
+    }, 16 * scale);
+    await p.page.goto(e2e.server.url);
+    return p;
   }
+
+  const noPageErrors = (p: Phone) => expect(p.errors, 'page errors').toEqual([]);
 
   async function shoot(page: Page, name: string): Promise<void> {
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    const applied = await page.evaluate(() =>
-      getComputedStyle(document.documentElement).getPropertyValue('--tovin-text-scale').trim(),
-    );
-    expect(applied).toBe(String(scale));
-    const file = (part: string) => join(artifacts, `account-${part}-scale-${String(scale)}.png`);
+    expect(await appliedTextScale(page)).toBe(String(scale));
+    const file = (part: string) => artifactPath(`account-${part}-scale-${String(scale)}.png`);
     await page.screenshot({ path: file(name) });
     const top = await page.evaluate(findOverflow);
     expect(top.offenders, name).toEqual([]);
@@ -145,18 +107,15 @@ describe.each([1, 2])('account screens at text scale %s', (scale) => {
   }
 
   /** Waits until home has settled, then opens an in-app path as a push. */
-  async function openInApp(page: Page, path: string): Promise<void> {
+  async function openFromHome(page: Page, path: string): Promise<void> {
     await page.waitForURL((url) => url.pathname === '/');
     await page.getByRole('button', { name: '설정', exact: true }).waitFor();
-    await page.evaluate((p) => {
-      history.pushState(null, '', p);
-      dispatchEvent(new PopStateEvent('popstate'));
-    }, path);
-    await page.waitForURL((url) => url.pathname === path);
+    await openInApp(page, path);
   }
 
   it('login and identity (data, code, cannot join)', async () => {
-    const { context, page } = await phone(null);
+    const p = await phone(null);
+    const { page } = p;
     await page.waitForURL('**/login');
     await shoot(page, 'login');
 
@@ -172,13 +131,14 @@ describe.each([1, 2])('account screens at text scale %s', (scale) => {
     await page.getByRole('button', { name: '확인 완료' }).click();
     await page.getByRole('heading', { name: '가입할 수 없어요' }).waitFor();
     await shoot(page, 'identity-refused');
-    await context.close();
+    noPageErrors(p);
   });
 
   it('profile and region in onboarding', async () => {
     const uid = `shot-onb-${String(scale)}`;
-    await verify(uid);
-    const { context, page } = await phone(uid);
+    await verifyIdentity(e2e.server, uid);
+    const p = await phone(uid);
+    const { page } = p;
     await page.waitForURL('**/onboarding/profile');
     await page.getByLabel('별명').fill('은평 산책하는 이웃');
     await page.getByRole('button', { name: '밝히지 않음' }).click();
@@ -198,27 +158,16 @@ describe.each([1, 2])('account screens at text scale %s', (scale) => {
     await shoot(page, 'region-not-open');
     await page.getByRole('button', { name: '알겠어요' }).click();
     await page.waitForURL((url) => url.pathname === '/');
-    await context.close();
+    noPageErrors(p);
   });
 
   it('settings and its pages', async () => {
     const uid = `shot-set-${String(scale)}`;
-    await verify(uid);
-    await profile(uid);
-    await region(uid);
-    const { context, page } = await phone(uid);
-    // Blocks come from calls; the list is answered here so its rows can be seen.
-    await page.route('**/v1/blocks', (route) =>
-      route.fulfill({
-        json: {
-          blocks: [
-            { user_id: 'b1', nickname: '아주 긴 별명을 가진 이웃', kind: 'block' },
-            { user_id: 'b2', nickname: '', kind: 'known' },
-          ],
-        },
-      }),
-    );
-    await openInApp(page, '/settings');
+    await account(uid);
+    const p = await phone(uid);
+    const { page } = p;
+    await answerBlocks(page);
+    await openFromHome(page, '/settings');
     await page
       .getByRole('button', { name: /로그아웃/ })
       .and(page.locator(':enabled'))
@@ -251,21 +200,15 @@ describe.each([1, 2])('account screens at text scale %s', (scale) => {
     await page.getByRole('button', { name: '패키지 라이선스 전체 보기' }).click();
     await page.getByText('Pretendard', { exact: true }).click();
     await shoot(page, 'licenses-all');
-    await context.close();
+    noPageErrors(p);
   });
 
   it('restricted (appeal form and review)', async () => {
     const uid = `shot-res-${String(scale)}`;
-    await verify(uid);
-    await profile(uid);
-    await region(uid);
-    const dev = await fetch(`${base()}/dev/users/${uid}/suspend`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ minutes: 600, reason_code: 'moderation' }),
-    });
-    expect(dev.status).toBe(200);
-    const { context, page } = await phone(uid);
+    await account(uid);
+    await dev(e2e.server, `/dev/users/${uid}/suspend`, { minutes: 600, reason_code: 'moderation' });
+    const p = await phone(uid);
+    const { page } = p;
     await page.waitForURL('**/restricted');
     await page.getByRole('button', { name: '이의제기 보내기' }).waitFor();
     await shoot(page, 'restricted');
@@ -273,6 +216,6 @@ describe.each([1, 2])('account screens at text scale %s', (scale) => {
     await page.getByRole('button', { name: '이의제기 보내기' }).click();
     await page.getByText('이의제기를 검토하고 있어요').waitFor();
     await shoot(page, 'restricted-review');
-    await context.close();
+    noPageErrors(p);
   });
 });

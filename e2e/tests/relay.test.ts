@@ -4,69 +4,30 @@
 // settings name the TURN server and ask for relay only. The link must report VIA_RELAY, the
 // call's CallConnected must carry it, coturn must have relayed the media, and the video sender
 // must be capped for a relayed path (500 kbps and 15 fps under the policy's 800 and 20).
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MediaLab } from '../../app/src/dev/media_lab.ts';
-import {
-  FaultTable,
-  type TestServer,
-  installWireTap,
-  launchBrowser,
-  newUserPage,
-  readWireTap,
-  startServer,
-  videoSenderEncodings,
-} from '../src/harness';
-import { type TurnServer, startTurn } from '../src/turn';
-import {
-  acceptBoth,
-  bothMatched,
-  closeAll,
-  expectRemoteVideoPlaying,
-  newUser,
-  waitHomeReady,
-} from './call_support';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { FaultTable } from '../src/fault_table';
+import { setupE2e } from '../src/fixture';
+import { readWireTap, videoSenderEncodings } from '../src/wire_tap';
+import { acceptBoth, bothMatched, expectRemoteVideoPlaying, tappedUser } from './call_support';
+import { openLab } from './lab_support';
 
-declare global {
-  interface Window {
-    mediaLab: MediaLab;
-  }
-}
-
-let browser: Browser;
-let server: TestServer;
-let relayServer: TestServer;
-let turn: TurnServer;
+// The relay server hands coturn to every call and asks for relay only.
+const e2e = setupE2e({ relayServer: true });
 const table = new FaultTable('relay-only calls');
-
-beforeAll(async () => {
-  [browser, server, turn] = await Promise.all([launchBrowser(), startServer(), startTurn()]);
-  // The development backend hands this TURN server to every call and asks for relay only.
-  relayServer = await startServer({
-    env: {
-      TOVIN_ICE_SERVERS: JSON.stringify([turn.iceServer]),
-      TOVIN_ICE_RELAY_ONLY: '1',
-    },
-  });
-});
-afterAll(async () => {
-  table.print();
-  await Promise.all([browser?.close(), server?.stop(), relayServer?.stop(), turn?.stop()]);
-});
+afterAll(() => table.print());
 
 const slow = { timeout: 20_000 };
 
 async function labPage(): Promise<Page> {
-  const page = await newUserPage(browser, `${server.url}/media_lab.html`);
-  await page.waitForFunction(() => 'mediaLab' in window, null, { timeout: 30_000 });
-  return page;
+  return (await openLab(e2e)).page;
 }
 
 describe('relay-only call through coturn', () => {
   it('connects through the relay, reports VIA_RELAY and caps the sender at 500 kbps and 15 fps', async () => {
     const page = await labPage();
     const side = {
-      iceServers: [turn.iceServer],
+      iceServers: [e2e.turn.iceServer],
       // The server's policy: 800 kbps and 20 fps, relay only.
       media: { relayOnly: true, maxKbps: 800, maxFps: 20, codecOrder: ['H264', 'VP8'] },
     };
@@ -124,19 +85,18 @@ describe('relay-only call through coturn', () => {
     // Video really flows, and coturn saw the allocations and the channel traffic.
     const video = await page.evaluate(() => window.mediaLab.remoteVideo('b', 1500));
     expect(video.frames).toBeGreaterThanOrEqual(3);
-    expect(turn.output()).toMatch(/ALLOCATE processed, success/);
+    expect(e2e.turn.output()).toMatch(/ALLOCATE processed, success/);
     table.add(
       'relay-only media session (media lab)',
       'link connected with VIA_RELAY; video sender 500 kbps, 15 fps',
       `links ${(await page.evaluate(() => window.mediaLab.snapshot('a'))).links.map((l) => `${l.link}/${l.via}`).join(' ')}; ${JSON.stringify(await page.evaluate(() => window.mediaLab.senderEncodings('a')))}`,
     );
-    await page.context().close();
   });
 
   it('keeps the relayed caps through crossing ICE restarts (the polite side rolls its offer back)', async () => {
     const page = await labPage();
     const side = {
-      iceServers: [turn.iceServer],
+      iceServers: [e2e.turn.iceServer],
       media: { relayOnly: true, maxKbps: 800, maxFps: 20 },
     };
     await page.evaluate(
@@ -194,19 +154,13 @@ describe('relay-only call through coturn', () => {
       'video sender stays at the relayed 500 kbps, 15 fps',
       `impolite ${after[0]?.join()}, polite ${after[1]?.join()}; remote video shown: impolite ${shown[0]}, polite ${shown[1]}`,
     );
-    await page.context().close();
   });
 
   it('a random call between two users goes through the relay and says so in CallConnected', async () => {
     const [a, b] = await Promise.all([
-      newUser(browser, relayServer),
-      newUser(browser, relayServer),
+      tappedUser(e2e, { server: e2e.relayServer }),
+      tappedUser(e2e, { server: e2e.relayServer }),
     ]);
-    for (const u of [a, b]) {
-      await installWireTap(u.page);
-      await u.page.reload();
-      await waitHomeReady(u.page);
-    }
     await bothMatched(a, b);
     await acceptBoth(a.page, b.page);
     for (const u of [a, b]) await expectRemoteVideoPlaying(u.page);
@@ -223,7 +177,7 @@ describe('relay-only call through coturn', () => {
       seen.push(`callConnected via ${String(connected[0]?.info.via)}`);
     }
     const encodings = await videoSenderEncodings(a.page);
-    expect(turn.output()).toMatch(/ALLOCATE processed, success/);
+    expect(e2e.turn.output()).toMatch(/ALLOCATE processed, success/);
     table.add(
       'relay-only random call (TURN from the server settings)',
       'CallConnected carries VIA_RELAY; video sender 500 kbps, 15 fps; media plays',
@@ -231,6 +185,5 @@ describe('relay-only call through coturn', () => {
     );
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
-    await closeAll(a, b);
   });
 });

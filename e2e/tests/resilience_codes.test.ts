@@ -3,57 +3,23 @@
 // the session (4001, 4003, 4004 after AUTH_EXPIRED with the forced refresh, 4005): the status
 // each gives, the session gate's page with its buttons, no further attempts, and the way back.
 import type { Page } from 'playwright-core';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import {
-  FaultTable,
-  type TestServer,
-  type WireTap,
-  installWireTap,
-  launchBrowser,
-  readWireTap,
-  startServer,
-} from '../src/harness';
-import { closeAll, newUser, startLabel, type User, waitHomeReady } from './call_support';
+import { dev } from '../src/dev_api';
+import { FaultTable } from '../src/fault_table';
+import { setupE2e } from '../src/fixture';
+import { readWireTap, readyAgain } from '../src/wire_tap';
+import { startLabel, tappedUser, waitHomeReady } from './call_support';
 
-let browser: Browser;
-let server: TestServer;
+const e2e = setupE2e();
 const table = new FaultTable('gateway socket cut by the server');
+afterAll(() => table.print());
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-afterAll(async () => {
-  table.print();
-  await Promise.all([browser?.close(), server?.stop()]);
-});
-
-async function tappedUser(): Promise<User & { uid: string }> {
-  const u = await newUser(browser, server);
-  await installWireTap(u.page);
-  await u.page.reload();
-  await waitHomeReady(u.page);
-  const uid = await u.page.evaluate(
-    () => (JSON.parse(localStorage.getItem('tovin:dev_uid') ?? '{}') as { v: string }).v,
-  );
-  return { ...u, uid };
-}
-
-async function dev(path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-}
-
-const cut = (uid: string, code: number) => dev('/dev/gateway/cut', { uid, code });
+const cut = (uid: string, code: number) => dev(e2e.server, '/dev/gateway/cut', { uid, code });
 
 /** Another device signs in to the same account over the gateway. */
 async function signInElsewhere(uid: string): Promise<WebSocket> {
-  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`);
+  const ws = new WebSocket(`${e2e.server.url.replace(/^http/, 'ws')}/ws`);
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
@@ -78,23 +44,9 @@ const sockets = async (p: Page) => (await readWireTap(p)).sockets;
 const buttonNames = (p: Page) =>
   p.getByRole('button').evaluateAll((els) => els.map((e) => e.textContent?.trim() ?? ''));
 
-/** Waits for a `me` on a socket newer than `after`. */
-async function readyAgain(p: Page, after: number): Promise<WireTap> {
-  await expect
-    .poll(
-      async () =>
-        (await readWireTap(p)).frames.some(
-          (f) => f.dir === 'in' && f.body === 'me' && f.socket > after,
-        ),
-      { timeout: 40_000, interval: 100 },
-    )
-    .toBe(true);
-  return readWireTap(p);
-}
-
 describe('socket cut by the server', () => {
   it('with an ordinary code: reconnecting on home, then ready again on the back-off', async () => {
-    const u = await tappedUser();
+    const u = await tappedUser(e2e);
     const lost = (await sockets(u.page)).length - 1;
     const start = u.page.getByRole('button', { name: startLabel });
 
@@ -120,13 +72,12 @@ describe('socket cut by the server', () => {
       `closed ${closed?.code}; banner shown, start disabled; reconnected after ${gap} ms; banner gone, start enabled`,
     );
     expect(u.errors).toEqual([]);
-    await closeAll(u);
   });
 
   it('with 4004 after AUTH_EXPIRED once: reconnects at once with a fresh token and goes on', async () => {
-    const u = await tappedUser();
+    const u = await tappedUser(e2e);
     const lost = (await sockets(u.page)).length - 1;
-    await dev('/dev/gateway/expire-token', { uid: u.uid, times: 1 });
+    await dev(e2e.server, '/dev/gateway/expire-token', { uid: u.uid, times: 1 });
     await cut(u.uid, 1012);
     const tap = await readyAgain(u.page, lost + 1);
 
@@ -147,7 +98,6 @@ describe('socket cut by the server', () => {
       `error ${String(error?.info.code)} on the auth id, closed ${refused?.code}, retried after ${gap} ms, ready; home shown`,
     );
     expect(u.errors).toEqual([]);
-    await closeAll(u);
   });
 
   interface Ending {
@@ -182,7 +132,7 @@ describe('socket cut by the server', () => {
       name: '4004 after AUTH_EXPIRED, refused again after the forced refresh',
       code: 4004,
       trigger: async (uid) => {
-        await dev('/dev/gateway/expire-token', { uid, times: 2 });
+        await dev(e2e.server, '/dev/gateway/expire-token', { uid, times: 2 });
         await cut(uid, 1012);
       },
       status: 'authFailed',
@@ -193,7 +143,7 @@ describe('socket cut by the server', () => {
     {
       name: '4005 (account banned)',
       code: 4005,
-      trigger: (uid) => dev(`/dev/users/${uid}/ban`, {}),
+      trigger: (uid) => dev(e2e.server, `/dev/users/${uid}/ban`),
       status: 'banned',
       text: '이용이 제한됐어요',
       buttons: [],
@@ -201,7 +151,7 @@ describe('socket cut by the server', () => {
   ];
 
   it.each(endings)('with $name: the session gate page and no more attempts', async (c) => {
-    const u = await tappedUser();
+    const u = await tappedUser(e2e);
     const before = (await sockets(u.page)).length;
     const other = await c.trigger(u.uid);
     await u.page.getByText(c.text, { exact: true }).waitFor({ timeout: 15_000 });
@@ -234,6 +184,5 @@ describe('socket cut by the server', () => {
     );
     if (other instanceof WebSocket) other.close();
     expect(u.errors).toEqual([]);
-    await closeAll(u);
   });
 });

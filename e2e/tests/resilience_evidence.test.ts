@@ -4,8 +4,8 @@
 // report filed while a flush is under way. Every snapshot must reach the server exactly as
 // queued, and the stored queue must end empty. Then the same end to end in Chromium: a report
 // from the call screen while the upload API is unreachable, delivered when the app starts again.
-import type { Browser, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../app/src/core/api/api_client.ts';
 import type { SignedUpload } from '../../app/src/core/api/signed_upload.ts';
 import {
@@ -15,57 +15,24 @@ import {
 } from '../../app/src/core/evidence/evidence_uploader.ts';
 import { MemoryPreferences } from '../../app/src/core/prefs/preferences_store.ts';
 import { captureLog } from '../../app/src/core/util/log.ts';
-import {
-  FaultTable,
-  type RestartableServer,
-  launchBrowser,
-  startRestartableServer,
-} from '../src/harness';
+import { api as restAs, createAccount } from '../src/dev_api';
+import { FaultTable } from '../src/fault_table';
+import { setupE2e } from '../src/fixture';
 import {
   acceptBoth,
   bothMatched,
-  closeAll,
   endedHeading,
   expectRemoteVideoPlaying,
   newUser,
 } from './call_support';
 
-let server: RestartableServer;
-let browser: Browser | null = null;
+const e2e = setupE2e({ restartable: true });
 const faultTable = new FaultTable('evidence delivery');
-let phoneSeq = 0;
+afterAll(() => faultTable.print());
 
-beforeAll(async () => {
-  server = await startRestartableServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-  faultTable.print();
-});
-
-async function rest(method: string, path: string, uid: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${server.url}${path}`, {
-    method,
-    headers: { authorization: `Bearer dev:${uid}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json: unknown = await res.json();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-/** A finished account over REST: identity, profile, district. */
+/** A finished account over REST: identity, profile, district; answers its id. */
 async function onboard(uid: string): Promise<string> {
-  const phone = `010-5${String(process.pid % 1000).padStart(3, '0')}-${String(++phoneSeq).padStart(4, '0')}`;
-  await rest('POST', '/v1/identity/verify', uid, {
-    name: '테스터',
-    birth_date: '1962-04-01',
-    phone,
-    code: '135790',
-  });
-  await rest('PUT', '/v1/profile', uid, { nickname: `이웃${phoneSeq}`, gender: 'none' });
-  await rest('PUT', '/v1/profile/region', uid, { region_code: '11440' });
+  await createAccount(e2e.server, uid);
   return uid;
 }
 
@@ -101,7 +68,7 @@ function frames(tag: number): Uint8Array[] {
 }
 
 async function stored(key: string): Promise<number[]> {
-  const res = await fetch(`${server.url}/dev/uploads/${key}`);
+  const res = await fetch(`${e2e.server.url}/dev/uploads/${key}`);
   expect(res.status).toBe(200);
   return [...new Uint8Array(await res.arrayBuffer())];
 }
@@ -119,16 +86,16 @@ describe('evidence across an unreachable REST API', () => {
   it('keeps what was queued while the server was down and delivers it at the next sign-in', async () => {
     const reporter = await onboard(`ev-rep-${Date.now()}`);
     const reported = await onboard(`ev-oth-${Date.now()}`);
-    const ticket = (await rest('POST', '/v1/reports', reporter, {
+    const ticket = (await restAs(e2e.server, reporter, 'POST', '/v1/reports', {
       reported,
       reason: 'harassment',
       context: 'call',
     })) as { ticket_no: string };
     const prefs = new MemoryPreferences();
     const apiFor = () =>
-      new RecordingApi(new ApiClient(server.url, () => Promise.resolve(`dev:${reporter}`)));
+      new RecordingApi(new ApiClient(e2e.server.url, () => Promise.resolve(`dev:${reporter}`)));
 
-    await server.stop();
+    await e2e.server.stop();
     const logs = captureLog();
     const down = apiFor();
     await new EvidenceUploader(down, prefs).enqueue(ticket.ticket_no, frames(7));
@@ -144,7 +111,7 @@ describe('evidence across an unreachable REST API', () => {
 
     // The app starts again later (a new uploader over the same stored queue) and the user
     // signs in with the server back: the sign-in flush delivers everything.
-    await server.start();
+    await e2e.server.start();
     const up = apiFor();
     const delivered = await new EvidenceUploader(up, prefs).flush();
     expect(delivered).toBe(3);
@@ -162,7 +129,7 @@ describe('evidence across an unreachable REST API', () => {
     const reported = await onboard(`ev-oth2-${Date.now()}`);
     const report = async () =>
       (
-        (await rest('POST', '/v1/reports', reporter, {
+        (await restAs(e2e.server, reporter, 'POST', '/v1/reports', {
           reported,
           reason: 'scam',
           context: 'call',
@@ -171,7 +138,7 @@ describe('evidence across an unreachable REST API', () => {
     const [first, second, third] = [await report(), await report(), await report()];
     const prefs = new MemoryPreferences();
     const api = new RecordingApi(
-      new ApiClient(server.url, () => Promise.resolve(`dev:${reporter}`)),
+      new ApiClient(e2e.server.url, () => Promise.resolve(`dev:${reporter}`)),
     );
     const uploader = new EvidenceUploader(api, prefs);
     const logs = captureLog();
@@ -196,7 +163,7 @@ describe('evidence across an unreachable REST API', () => {
     // The server dies in the middle of the next pass: what was not finished stays queued.
     let puts = 0;
     api.onPut = async () => {
-      if (++puts === 2) await server.stop();
+      if (++puts === 2) await e2e.server.stop();
     };
     api.gate = null;
     await uploader.enqueue(third, frames(3));
@@ -204,7 +171,7 @@ describe('evidence across an unreachable REST API', () => {
     // The first went up before the server died; the second's PUT and the third failed.
     expect(left.map((t) => (JSON.parse(t) as { n: number }).n)).toEqual([2, 3]);
     api.onPut = null;
-    await server.start();
+    await e2e.server.start();
     await uploader.flush();
     logs.restore();
     expect(prefs.getStringList(EVIDENCE_QUEUE_KEY)).toEqual([]);
@@ -224,8 +191,7 @@ describe('evidence across an unreachable REST API', () => {
 
 describe('evidence of a report from the call screen', () => {
   it('is kept while uploads cannot reach the server and delivered when the app starts again', async () => {
-    browser = await launchBrowser();
-    const [a, b] = await Promise.all([newUser(browser, server), newUser(browser, server)]);
+    const [a, b] = await Promise.all([newUser(e2e), newUser(e2e)]);
     // The upload API is unreachable from A's phone; the report itself still gets through.
     await a.page.route(/\/v1\/uploads|\/uploads\//, (route) => route.abort('internetdisconnected'));
     await bothMatched(a, b);
@@ -275,7 +241,7 @@ describe('evidence of a report from the call screen', () => {
     await expect.poll(() => confirmed.length, { timeout: 20_000 }).toBe(kept.length);
     await expect.poll(async () => (await stored()).length).toBe(0);
     for (const { n } of confirmed) {
-      const res = await fetch(`${server.url}/dev/uploads/${keys.get(n) ?? ''}`);
+      const res = await fetch(`${e2e.server.url}/dev/uploads/${keys.get(n) ?? ''}`);
       expect(res.status).toBe(200);
       expect([...new Uint8Array(await res.arrayBuffer()).slice(0, 2)]).toEqual([0xff, 0xd8]);
     }
@@ -285,6 +251,5 @@ describe('evidence of a report from the call screen', () => {
       `ticket ${ticket}; ${kept.length} kept; ${confirmed.length} confirmed after restart (JPEG on the server); queue 0`,
     );
     expect(a.errors).toEqual([]);
-    await closeAll(a, b);
   }, 120_000);
 });

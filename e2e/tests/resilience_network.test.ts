@@ -4,77 +4,30 @@
 // must report the loss, ICE must restart, and the call must recover in the same room without a
 // new match. Then a reload during a call: the new page ends the server's call with
 // "app_restart" and lands on home, and the other side is told.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { FaultTable } from '../src/fault_table';
+import { setupE2e } from '../src/fixture';
+import { type WireTap, readWireTap } from '../src/wire_tap';
 import {
-  FaultTable,
-  type TestServer,
-  type WireTap,
-  installWireTap,
-  launchBrowser,
-  readWireTap,
-  startServer,
-} from '../src/harness';
-import { type TurnServer, startTurn } from '../src/turn';
-import {
-  acceptBoth,
   clockSeconds,
   clockText,
-  closeAll,
   endedHeading,
   expectRemoteVideoPlaying,
-  newUser,
-  startFromHome,
+  inCall,
   startLabel,
+  tappedUser,
   type User,
   waitHomeReady,
-  waitingHeading,
 } from './call_support';
 
-let browser: Browser;
-let relayServer: TestServer;
-let server: TestServer;
-let turn: TurnServer;
+// The relay server makes every call relay-only through coturn, which the test takes down.
+const e2e = setupE2e({ relayServer: true });
 const table = new FaultTable('network faults during a call');
-
-beforeAll(async () => {
-  [browser, server, turn] = await Promise.all([launchBrowser(), startServer(), startTurn()]);
-  relayServer = await startServer({
-    env: { TOVIN_ICE_SERVERS: JSON.stringify([turn.iceServer]), TOVIN_ICE_RELAY_ONLY: '1' },
-  });
-});
-afterAll(async () => {
-  table.print();
-  await Promise.all([browser?.close(), server?.stop(), relayServer?.stop(), turn?.stop()]);
-});
-
-/** Users of the running try; a failed try's users must not stay connected into the next one. */
-let opened: User[] = [];
-afterEach(async () => {
-  const users = opened;
-  opened = [];
-  await closeAll(...users);
-});
-
-async function tappedUser(on: TestServer): Promise<User> {
-  const u = await newUser(browser, on);
-  opened.push(u);
-  await installWireTap(u.page);
-  await u.page.reload();
-  await waitHomeReady(u.page);
-  return u;
-}
+afterAll(() => table.print());
 
 /** Two tapped users in a call with video both ways; answers the call's room. */
-async function inCall(a: User, b: User): Promise<string> {
-  await startFromHome(a.page);
-  await waitingHeading(a.page).waitFor();
-  await startFromHome(b.page);
-  for (const p of [a.page, b.page]) {
-    await p.getByRole('heading', { name: '이웃을 찾았어요' }).waitFor({ timeout: 30_000 });
-  }
-  await acceptBoth(a.page, b.page);
-  for (const u of [a, b]) await expectRemoteVideoPlaying(u.page);
+async function inCallRoom(a: User, b: User): Promise<string> {
+  await inCall(a, b);
   const room = (await readWireTap(a.page)).frames.find((f) => f.body === 'callStart')?.info.room;
   expect(typeof room).toBe('string');
   return String(room);
@@ -126,14 +79,15 @@ describe('network faults during a call', () => {
     'offline and back on the %s side during a relayed call: link reports, ICE restart, same call recovers',
     { retry: 2, timeout: 180_000 },
     async (offSide) => {
-      const [a, b] = [await tappedUser(relayServer), await tappedUser(relayServer)];
+      const on = { server: e2e.relayServer };
+      const [a, b] = [await tappedUser(e2e, on), await tappedUser(e2e, on)];
       const gatewayLog: string[] = [];
       for (const u of [a, b]) {
         u.page.on('console', (m) => {
           if (m.text().startsWith('gateway:')) gatewayLog.push(m.text());
         });
       }
-      const room = await inCall(a, b);
+      const room = await inCallRoom(a, b);
       const roles = await Promise.all(
         [a, b].map(
           async (u) =>
@@ -151,7 +105,7 @@ describe('network faults during a call', () => {
 
       const t0 = Date.now();
       await off.context.setOffline(true);
-      await turn.pause();
+      await e2e.turn.pause();
       // Both sides see the link go: the peer connection leaves "connected".
       await expect
         .poll(
@@ -167,7 +121,7 @@ describe('network faults during a call', () => {
       // Long enough for the controllers' 5 s disconnect grace to ask for an ICE restart.
       await off.page.waitForTimeout(6_000);
       const t1 = Date.now();
-      await turn.resume();
+      await e2e.turn.resume();
       await off.context.setOffline(false);
 
       await expect
@@ -235,13 +189,12 @@ describe('network faults during a call', () => {
       );
       expect(a.errors).toEqual([]);
       expect(b.errors).toEqual([]);
-      await closeAll(a, b);
     },
   );
 
   it('a reload during a call ends the server call with app_restart and lands on home', async () => {
-    const [a, b] = [await tappedUser(server), await tappedUser(server)];
-    const room = await inCall(a, b);
+    const [a, b] = [await tappedUser(e2e), await tappedUser(e2e)];
+    const room = await inCallRoom(a, b);
 
     await a.page.reload();
     await a.page.waitForURL((url) => url.pathname === '/', { timeout: 20_000 });
@@ -261,6 +214,5 @@ describe('network faults during a call', () => {
     );
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
-    await closeAll(a, b);
   }, 120_000);
 });

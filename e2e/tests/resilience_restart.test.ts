@@ -3,65 +3,26 @@
 // the queue, once while two users are in a call. The clients must lose the socket (1001), try
 // again on the gateway's back-off, be signed in again by `me`, and carry on: the waiting user
 // keeps the queue place, and the call keeps its media, its view and its room.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { FaultTable } from '../src/fault_table';
+import { setupE2e } from '../src/fixture';
+import { type WireTap, readWireTap, readyAgain } from '../src/wire_tap';
 import {
-  FaultTable,
-  type RestartableServer,
-  type WireTap,
-  installWireTap,
-  launchBrowser,
-  readWireTap,
-  startRestartableServer,
-} from '../src/harness';
-import {
-  acceptBoth,
   clockSeconds,
   clockText,
-  closeAll,
   endedHeading,
   expectRemoteVideoPlaying,
+  inCall,
   newUser,
   startFromHome,
+  tappedUser,
   type User,
-  waitHomeReady,
   waitingHeading,
 } from './call_support';
 
-let browser: Browser;
-let server: RestartableServer;
+const e2e = setupE2e({ restartable: true });
 const table = new FaultTable('gateway process restarted');
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startRestartableServer()]);
-});
-afterAll(async () => {
-  table.print();
-  await Promise.all([browser?.close(), server?.dispose()]);
-});
-
-/** A user on home whose page records its gateway sockets and frames. */
-async function tappedUser(): Promise<User> {
-  const u = await newUser(browser, server);
-  await installWireTap(u.page);
-  await u.page.reload();
-  await waitHomeReady(u.page);
-  return u;
-}
-
-/** Waits for a `me` on a socket newer than `after`; answers the tap then. */
-async function signedInAgain(u: User, after: number): Promise<WireTap> {
-  await expect
-    .poll(
-      async () =>
-        (await readWireTap(u.page)).frames.some(
-          (f) => f.dir === 'in' && f.body === 'me' && f.socket > after,
-        ),
-      { timeout: 40_000, interval: 200 },
-    )
-    .toBe(true);
-  return readWireTap(u.page);
-}
+afterAll(() => table.print());
 
 /**
  * The waits between the lost socket and each attempt after it, in ms, checked against the
@@ -94,15 +55,15 @@ const lastSocket = async (u: User) => (await readWireTap(u.page)).sockets.length
 
 describe('gateway process restart', () => {
   it('while a user waits in the queue: reconnects on the back-off and keeps the queue place', async () => {
-    const a = await tappedUser();
+    const a = await tappedUser(e2e);
     await startFromHome(a.page);
     await waitingHeading(a.page).waitFor();
     const lost = await lastSocket(a);
 
     const t0 = Date.now();
-    await server.restart();
+    await e2e.server.restart();
     const downMs = Date.now() - t0;
-    const tap = await signedInAgain(a, lost);
+    const tap = await readyAgain(a.page, lost);
 
     expect(tap.sockets[lost]?.code).toBe(1001);
     const gaps = expectBackoff(tap, lost, false);
@@ -113,7 +74,7 @@ describe('gateway process restart', () => {
     await waitingHeading(a.page).waitFor();
 
     // The kept place is real: a second user is paired with the first.
-    const b = await newUser(browser, server);
+    const b = await newUser(e2e);
     await startFromHome(b.page);
     for (const p of [a.page, b.page]) {
       await p.getByRole('heading', { name: '이웃을 찾았어요' }).waitFor({ timeout: 30_000 });
@@ -125,28 +86,23 @@ describe('gateway process restart', () => {
     );
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
-    await closeAll(a, b);
   }, 120_000);
 
   it('while two users are in a call: both reconnect and the call goes on with its media', async () => {
-    const [a, b] = [await tappedUser(), await tappedUser()];
-    await startFromHome(a.page);
-    await waitingHeading(a.page).waitFor();
-    await startFromHome(b.page);
-    for (const p of [a.page, b.page]) {
-      await p.getByRole('heading', { name: '이웃을 찾았어요' }).waitFor({ timeout: 30_000 });
-    }
-    await acceptBoth(a.page, b.page);
-    for (const u of [a, b]) await expectRemoteVideoPlaying(u.page);
+    const [a, b] = [await tappedUser(e2e), await tappedUser(e2e)];
+    await inCall(a, b);
     const room = (await readWireTap(a.page)).frames.find((f) => f.body === 'callStart')?.info.room;
     expect(room).toBeTruthy();
     const clockBefore = clockSeconds(await clockText(a.page));
     const lost = { a: await lastSocket(a), b: await lastSocket(b) };
 
     const t0 = Date.now();
-    await server.restart();
+    await e2e.server.restart();
     const downMs = Date.now() - t0;
-    const taps = { a: await signedInAgain(a, lost.a), b: await signedInAgain(b, lost.b) };
+    const taps = {
+      a: await readyAgain(a.page, lost.a),
+      b: await readyAgain(b.page, lost.b),
+    };
 
     const seen: string[] = [];
     for (const name of ['a', 'b'] as const) {
@@ -179,6 +135,5 @@ describe('gateway process restart', () => {
     );
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
-    await closeAll(a, b);
   }, 150_000);
 });

@@ -1,17 +1,11 @@
 // A user suspended through the development controls: the restricted screen with its end time,
 // one appeal, the refusal of a second one (sent from another tab that still shows the form), and
 // home again once the suspension is lifted and the state refreshed.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, launchBrowser, newUserPage, startServer } from '../src/harness';
-
-async function testAccount(page: Page): Promise<string> {
-  await page.waitForURL('**/login');
-  const uid = await page.getByLabel('아이디(dev:<uid>)').inputValue();
-  await page.getByRole('button', { name: '테스트 계정 만들어 바로 시작' }).click();
-  await page.waitForURL((url) => url.pathname === '/');
-  return uid;
-}
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { dev } from '../src/dev_api';
+import { setupE2e } from '../src/fixture';
+import { testAccount } from './app_support';
 
 /** The heading the screen shows for a suspension ending at `iso`, in the browser's local time. */
 function expectedHeading(page: Page, iso: string): Promise<string> {
@@ -23,29 +17,16 @@ function expectedHeading(page: Page, iso: string): Promise<string> {
 }
 
 describe('restricted account in the browser', () => {
-  let browser: Browser;
-  let server: TestServer;
-  const dev = (path: string, body: object = {}) =>
-    fetch(`http://127.0.0.1:${String(server.port)}/dev${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-  });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), server?.stop()]);
-  });
+  const e2e = setupE2e();
 
   it('explains the suspension, takes one appeal, refuses a second, and lets go once lifted', async () => {
-    const page = await newUserPage(browser, server.url);
+    const { page } = await e2e.open();
     const uid = await testAccount(page);
 
-    const suspended = (await (
-      await dev(`/users/${uid}/suspend`, { minutes: 90, reason_code: 'reports' })
-    ).json()) as { account: { suspended_until: string } };
+    const suspended = (await dev(e2e.server, `/dev/users/${uid}/suspend`, {
+      minutes: 90,
+      reason_code: 'reports',
+    })) as { account: { suspended_until: string } };
     await page.reload();
     await page.waitForURL('**/restricted');
     const heading = await expectedHeading(page, suspended.account.suspended_until);
@@ -54,7 +35,7 @@ describe('restricted account in the browser', () => {
 
     // A second tab of the same user, still showing the form.
     const other = await page.context().newPage();
-    await other.goto(server.url);
+    await other.goto(e2e.server.url);
     await other.waitForURL('**/restricted');
     await other.getByRole('button', { name: '이의제기 보내기' }).waitFor();
 
@@ -70,9 +51,8 @@ describe('restricted account in the browser', () => {
       .toBe('이미 이의제기를 보냈어요');
     await other.close();
 
-    expect((await dev(`/users/${uid}/lift`)).status).toBe(200);
+    await dev(e2e.server, `/dev/users/${uid}/lift`);
     await page.getByRole('button', { name: '상태 새로고침' }).click();
     await page.waitForURL((url) => url.pathname === '/');
-    await page.context().close();
   });
 });

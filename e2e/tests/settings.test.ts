@@ -1,18 +1,11 @@
 // The settings screen in real Chromium: the privacy level (kept by the server) and the
 // audio-only switch (kept on this phone) survive a reload; sign-out; and account deletion
 // through both confirmations.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, launchBrowser, newUserPage, startServer } from '../src/harness';
-
-/** A finished test account, signed in and on home; answers its id. */
-async function testAccount(page: Page): Promise<string> {
-  await page.waitForURL('**/login');
-  const uid = await page.getByLabel('아이디(dev:<uid>)').inputValue();
-  await page.getByRole('button', { name: '테스트 계정 만들어 바로 시작' }).click();
-  await page.waitForURL((url) => url.pathname === '/');
-  return uid;
-}
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { devUser } from '../src/dev_api';
+import { setupE2e } from '../src/fixture';
+import { testAccount } from './app_support';
 
 /** Opens settings from home, with the home screen's settings button. */
 async function openSettings(page: Page): Promise<void> {
@@ -27,19 +20,10 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 describe('settings in the browser', () => {
-  let browser: Browser;
-  let server: TestServer;
-  const devUser = (uid: string) => `http://127.0.0.1:${String(server.port)}/dev/users/${uid}`;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-  });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), server?.stop()]);
-  });
+  const e2e = setupE2e();
 
   it('keeps the privacy level and the audio-only switch after a reload, then signs out', async () => {
-    const page = await newUserPage(browser, server.url);
+    const { page } = await e2e.open();
     const uid = await testAccount(page);
     await openSettings(page);
 
@@ -53,7 +37,7 @@ describe('settings in the browser', () => {
     await page.getByText('셀룰러에서는 음성만').click();
     await expect.poll(() => audio.isChecked()).toBe(true);
 
-    const record = (await (await fetch(devUser(uid))).json()) as {
+    const record = (await (await devUser(e2e.server, uid)).json()) as {
       profile?: { label_level?: string };
     };
     expect(record.profile?.label_level).toBe('sido');
@@ -65,11 +49,10 @@ describe('settings in the browser', () => {
 
     await page.getByRole('button', { name: /로그아웃/ }).click();
     await page.waitForURL('**/login');
-    await page.context().close();
   });
 
   it('deletes the account only after both confirmations', async () => {
-    const page = await newUserPage(browser, server.url);
+    const { page } = await e2e.open();
     const uid = await testAccount(page);
     await openSettings(page);
 
@@ -80,7 +63,7 @@ describe('settings in the browser', () => {
       .getByRole('button', { name: '그만두기' })
       .click();
     await page.getByRole('alertdialog').waitFor({ state: 'detached' });
-    expect((await fetch(devUser(uid))).status).toBe(200);
+    expect((await devUser(e2e.server, uid)).status).toBe(200);
 
     await deleteRow.click();
     await page
@@ -92,7 +75,6 @@ describe('settings in the browser', () => {
       .getByRole('button', { name: '탈퇴하기' })
       .click();
     await page.waitForURL('**/login');
-    expect((await fetch(devUser(uid))).status).toBe(404);
-    await page.context().close();
+    expect((await devUser(e2e.server, uid)).status).toBe(404);
   });
 });

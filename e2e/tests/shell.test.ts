@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, launchBrowser, newUserPage, startServer } from '../src/harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { setupE2e } from '../src/fixture';
 
 // Records every path the app shows, including replaced history entries.
 const recordPaths = () => {
@@ -21,20 +21,10 @@ async function paths(page: Page): Promise<string[]> {
 }
 
 describe('app shell routing', () => {
-  let browser: Browser;
-  let server: TestServer;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-  });
-  afterAll(async () => {
-    await Promise.all([browser?.close(), server?.stop()]);
-  });
+  const e2e = setupE2e();
 
   it('starts on the splash, goes to login, and keeps a development sign-in across reloads', async () => {
-    const page = await newUserPage(browser, 'about:blank');
-    await page.addInitScript(recordPaths);
-    await page.goto(server.url);
+    const { page } = await e2e.open({ initScripts: [recordPaths] });
     await page.waitForURL('**/login');
     expect((await paths(page)).slice(0, 3)).toEqual(['/', '/splash', '/login']);
 
@@ -42,12 +32,11 @@ describe('app shell routing', () => {
     await page.evaluate(() =>
       localStorage.setItem('tovin:dev_uid', JSON.stringify({ t: 's', v: `e2e-${Date.now()}` })),
     );
-    await page.goto(server.url);
+    await page.goto(e2e.server.url);
     await page.waitForURL('**/onboarding/identity');
 
     await page.reload();
     await page.waitForURL('**/onboarding/identity');
     expect(new URL(page.url()).pathname).toBe('/onboarding/identity');
-    await page.context().close();
   });
 });
