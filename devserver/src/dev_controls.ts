@@ -55,7 +55,7 @@ const sampleDistricts: [code: string, label: string][] = [
 ];
 
 function readTime(body: JsonObject, key: string): number | undefined {
-  const text = optString(body, key);
+  const text = optString(body, key, 64);
   if (text === undefined) return undefined;
   const ms = Date.parse(text);
   if (Number.isNaN(ms)) throw invalid(`${key} is not a time`);
@@ -101,14 +101,18 @@ export function createDevControls(deps: { store: Store; gateway: GatewayControl 
       store.suspend(
         uid,
         until,
-        optString(body, 'reason_code') ?? 'moderation',
-        optString(body, 'reason'),
+        optString(body, 'reason_code', 64) ?? 'moderation',
+        optString(body, 'reason', 1000),
       );
       cut(uid);
       return { account: meJson(store.getMeRecord(uid), store.now()).account as JsonObject };
     })
     .add('POST', '/dev/users/:uid/ban', ({ uid, body }) => {
-      store.ban(uid, optString(body, 'reason_code') ?? 'moderation', optString(body, 'reason'));
+      store.ban(
+        uid,
+        optString(body, 'reason_code', 64) ?? 'moderation',
+        optString(body, 'reason', 1000),
+      );
       cut(uid);
       return { account: meJson(store.getMeRecord(uid), store.now()).account as JsonObject };
     })
@@ -118,7 +122,7 @@ export function createDevControls(deps: { store: Store; gateway: GatewayControl 
       return { account: meJson(store.getMeRecord(uid), store.now()).account as JsonObject };
     })
     .add('POST', '/dev/users/:uid/uphold-appeal', ({ uid, body }) => {
-      if (!store.upholdAppeal(uid, optString(body, 'note') ?? null))
+      if (!store.upholdAppeal(uid, optString(body, 'note', 1000) ?? null))
         throw notFound('no open appeal');
       return {};
     })
@@ -145,7 +149,7 @@ export function createDevControls(deps: { store: Store; gateway: GatewayControl 
       const id = `dev-${startsAt}`;
       store.addSession({
         id,
-        title: optString(body, 'title') ?? '토빈 시간',
+        title: optString(body, 'title', 100) ?? '토빈 시간',
         startsAt,
         endsAt,
         sido: null,

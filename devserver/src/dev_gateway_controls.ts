@@ -40,14 +40,14 @@ export function createDevGatewayControls(gateway: GatewayControl): {
         checkLocalControl(req);
         if (req.method !== 'POST') throw new ApiError(405, 'METHOD_NOT_ALLOWED', 'POST only');
         const body = parseJsonObject(await readBody(req, maxJsonBody));
-        const uid = reqString(body, 'uid');
+        const uid = reqString(body, 'uid', 128);
         if (!uidPattern.test(uid)) throw invalid('bad user id');
         switch (pathname) {
           case `${devGatewayPrefix}cut`: {
             const code = optInt(body, 'code');
             if (code === undefined || !sendableCode(code))
               throw invalid('code is not a close code');
-            const reason = optString(body, 'reason') ?? 'cut';
+            const reason = optString(body, 'reason', 256) ?? 'cut';
             if (Buffer.byteLength(reason) > 123) throw invalid('reason too long');
             if (!gateway.cut?.(uid, code, reason)) throw notFound('not connected');
             sendJson(res, 200, {});

@@ -234,6 +234,19 @@ describe('PUT /v1/profile', () => {
     ['13 Hangul syllables', '가나다라마바사아자차카타파'],
     ['a line break', '마포\n이웃'],
     ['an invisible character', '마포\u200b이웃'],
+    ['60 KB of letters', '가'.repeat(20_000)],
+    ['one letter under 30 000 stacked marks', `a${'\u0301'.repeat(29_000)}`],
+    ['12 letters each under 3 stacked marks', 'x\u0301\u0302\u0303'.repeat(12)],
+    ['the Hangul filler alone', '\u3164'],
+    ['a name padded with Hangul fillers', '마포\u3164\u115f\u1160\uffa0'],
+    ['a right-to-left override', '마포\u202e이웃'],
+    ['a directional isolate', '\u2066마포\u2069'],
+    ['tag characters', '마포\u{e0041}\u{e0042}'],
+    ['a lone surrogate', '마포\ud800'],
+    ['a soft hyphen', '마\u00ad포'],
+    ['a joiner between letters', '마\u200d포'],
+    ['a non-joiner', '마\u200c포'],
+    ['a paragraph separator', '마\u2029포'],
   ])('refuses a nickname that is %s', async (_name, nickname) => {
     const r = await t.call('PUT', '/v1/profile', {
       uid: newUid(),
@@ -247,6 +260,10 @@ describe('PUT /v1/profile', () => {
     ['12 Hangul syllables', '가나다라마바사아자차카타', '가나다라마바사아자차카타'],
     ['emoji counted as one character each', '👨‍👩‍👧‍👦 이웃', '👨‍👩‍👧‍👦 이웃'],
     ['surrounding spaces, trimmed', '  마포 이웃  ', '마포 이웃'],
+    ['emoji built with a joiner and variation selectors', '👁️‍🗨️ 이웃', '👁️‍🗨️ 이웃'],
+    ['a keycap', '1️⃣번 이웃', '1️⃣번 이웃'],
+    ['decomposed Hangul, stored composed', '\u1106\u1161\u1111\u1169', '마포'],
+    ['a letter with one combining accent, stored composed', 'Rene\u0301e', 'Renée'],
   ])('accepts %s', async (_name, nickname, stored) => {
     const uid = newUid();
     const r = await t.call('PUT', '/v1/profile', { uid, body: { nickname, gender: 'female' } });

@@ -5,33 +5,17 @@ import { ApiError, invalid, optBool, optInt, optString, reqString } from './http
 import type { JsonObject } from './http';
 import { accountJson, meJson, sessionJson } from './json';
 import type { RouteTable } from './routes';
+import { checkNickname, graphemeCount, maxNicknameInput } from './text_rules';
 
 const weekMs = 7 * 86_400_000;
+/** Longest push token kept; real ones are a few hundred characters. */
+const maxPushToken = 1024;
 const ageGroups = new Set(['40s', '50s', '60s', '70s+']);
 const genders = new Set(['female', 'male', 'none']);
-const segmenter = new Intl.Segmenter('ko', { granularity: 'grapheme' });
-
-/** User-perceived characters: a Hangul syllable or an emoji counts as one. */
-export function graphemeCount(text: string): number {
-  let n = 0;
-  for (const _ of segmenter.segment(text)) n++;
-  return n;
-}
-
-// Control characters (including line breaks) and invisible format characters; the joiners
-// U+200C and U+200D stay allowed because emoji sequences are built with them.
+// Control characters (including line breaks) and invisible format characters in a name.
 const controlChars =
   // eslint-disable-next-line no-control-regex
   /[\u0000-\u001f\u007f-\u009f\u200b\u200e\u200f\u2028-\u202e\u2060-\u2064\ufeff]/;
-
-/** A nickname: 1 to 12 characters after trimming, on one line, nothing invisible. */
-export function checkNickname(raw: string): string {
-  const nickname = raw.trim();
-  const n = graphemeCount(nickname);
-  if (n < 1 || n > 12 || controlChars.test(nickname))
-    throw invalid('nickname must be 1-12 characters');
-  return nickname;
-}
 
 /** A real calendar date in YYYY-MM-DD form, or null. */
 function parseBirthDate(text: string): { year: number } | null {
@@ -104,11 +88,11 @@ export const accountRoutes: RouteTable = [
       auth: true,
       run: ({ uid, body, deps }) => {
         const { store } = deps;
-        const name = reqString(body, 'name').trim();
-        const birthDate = reqString(body, 'birth_date').trim();
-        const phoneRaw = reqString(body, 'phone');
-        const carrier = optString(body, 'carrier')?.trim() ?? null;
-        const code = reqString(body, 'code').trim();
+        const name = reqString(body, 'name', 100).trim();
+        const birthDate = reqString(body, 'birth_date', 32).trim();
+        const phoneRaw = reqString(body, 'phone', 32);
+        const carrier = optString(body, 'carrier', 32)?.trim() ?? null;
+        const code = reqString(body, 'code', 16).trim();
         if (carrier !== null && carrier.length > 16) throw invalid('carrier too long');
         if (name.length > 50) throw invalid('name too long');
         if (store.isBanned(uid)) throw new ApiError(403, 'BANNED', 'account is banned');
@@ -144,12 +128,12 @@ export const accountRoutes: RouteTable = [
     {
       auth: true,
       run: ({ uid, body, deps }) => {
-        const nickname = checkNickname(reqString(body, 'nickname'));
-        const gender = reqString(body, 'gender');
+        const nickname = checkNickname(reqString(body, 'nickname', maxNicknameInput));
+        const gender = reqString(body, 'gender', 16);
         if (!genders.has(gender)) throw invalid('gender must be female, male or none');
-        const ageGroup = optString(body, 'age_group');
+        const ageGroup = optString(body, 'age_group', 16);
         if (ageGroup !== undefined && !ageGroups.has(ageGroup)) throw invalid('bad age_group');
-        const labelLevel = optString(body, 'label_level');
+        const labelLevel = optString(body, 'label_level', 16);
         if (labelLevel !== undefined && labelLevel !== 'auto' && labelLevel !== 'sido') {
           throw invalid('label_level must be auto or sido');
         }
@@ -171,7 +155,7 @@ export const accountRoutes: RouteTable = [
       auth: true,
       run: ({ uid, body, deps }) => {
         const { store, regions } = deps;
-        const code = reqString(body, 'region_code').trim();
+        const code = reqString(body, 'region_code', 16).trim();
         const district = regions.byCode.get(code);
         if (!district) throw invalid('unknown region_code');
         const profile = store.getProfile(uid);
@@ -198,7 +182,7 @@ export const accountRoutes: RouteTable = [
     {
       auth: true,
       run: ({ uid, body, deps }) => {
-        const availability = reqString(body, 'availability');
+        const availability = reqString(body, 'availability', 16);
         if (availability !== 'available' && availability !== 'dnd') {
           throw invalid('availability must be available or dnd');
         }
@@ -243,7 +227,7 @@ export const accountRoutes: RouteTable = [
     {
       auth: true,
       run: ({ uid, body, deps }) => {
-        const text = reqString(body, 'text').trim();
+        const text = reqString(body, 'text', 4000).trim();
         if (text.length < 1 || text.length > 1000) throw invalid('text must be 1-1000 characters');
         const account = deps.store.accountStatus(uid);
         if (account.status === 'active')
@@ -262,10 +246,10 @@ export const accountRoutes: RouteTable = [
     {
       auth: true,
       run: ({ uid, body, deps }) => {
-        const token = reqString(body, 'token').trim();
-        if (token.length < 1 || token.length > 4096)
-          throw invalid('token must be 1-4096 characters');
-        const platform = optString(body, 'platform') ?? 'android';
+        const token = reqString(body, 'token', 2048).trim();
+        if (token.length < 1 || token.length > maxPushToken)
+          throw invalid(`token must be 1-${maxPushToken} characters`);
+        const platform = optString(body, 'platform', 16) ?? 'android';
         if (!/^[a-z]{1,16}$/.test(platform)) throw invalid('bad platform');
         deps.store.putPushToken(uid, token, platform, optBool(body, 'voip') ?? false);
         return {};

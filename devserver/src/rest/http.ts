@@ -97,15 +97,20 @@ export function parseJsonObject(body: Buffer): JsonObject {
 
 // ---- typed reading of body members ----
 
-export function optString(body: JsonObject, key: string): string | undefined {
+/**
+ * A string member of at most `maxLength` code units as sent. Every text field names its bound
+ * here, so that nothing reaches per-character work (trimming, segmenting, patterns) unbounded.
+ */
+export function optString(body: JsonObject, key: string, maxLength: number): string | undefined {
   const v = body[key];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw invalid(`${key} must be a string`);
+  if (v.length > maxLength) throw invalid(`${key} is too long`);
   return v;
 }
 
-export function reqString(body: JsonObject, key: string): string {
-  const v = optString(body, key);
+export function reqString(body: JsonObject, key: string, maxLength: number): string {
+  const v = optString(body, key, maxLength);
   if (v === undefined) throw invalid(`${key} is required`);
   return v;
 }

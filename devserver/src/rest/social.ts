@@ -92,8 +92,8 @@ export const socialRoutes: RouteTable = [
       auth: true,
       run: ({ uid, body, deps }) => {
         const { store, settings } = deps;
-        const to = otherUid(reqString(body, 'user_id'));
-        const callId = optString(body, 'call_id') ?? null;
+        const to = otherUid(reqString(body, 'user_id', 128));
+        const callId = optString(body, 'call_id', 128) ?? null;
         if (callId !== null && callId.length > 128) throw invalid('call_id too long');
         if (to === uid) throw invalid('cannot befriend yourself');
         requireActive(deps, uid);
@@ -160,11 +160,11 @@ export const socialRoutes: RouteTable = [
     {
       auth: true,
       run: ({ uid, body, deps }) => {
-        const reported = otherUid(reqString(body, 'reported'));
-        const reason = reqString(body, 'reason');
-        const context = optString(body, 'context') ?? 'call';
-        const callId = optString(body, 'call_id') ?? null;
-        const detail = optString(body, 'detail')?.trim() || null;
+        const reported = otherUid(reqString(body, 'reported', 128));
+        const reason = reqString(body, 'reason', 32);
+        const context = optString(body, 'context', 32) ?? 'call';
+        const callId = optString(body, 'call_id', 128) ?? null;
+        const detail = optString(body, 'detail', 4000)?.trim() || null;
         if (!reportReasons.has(reason)) throw invalid('unknown reason');
         if (!/^[a-z_]{1,32}$/.test(context)) throw invalid('bad context');
         if (callId !== null && callId.length > 128) throw invalid('call_id too long');
@@ -218,9 +218,9 @@ function readUploadRef(body: Record<string, unknown>): {
   ticket: string;
   n: number;
 } {
-  const purpose = reqString(body, 'purpose');
+  const purpose = reqString(body, 'purpose', 32);
   if (purpose !== 'evidence') throw invalid('purpose must be evidence');
-  const ticket = reqString(body, 'ticket');
+  const ticket = reqString(body, 'ticket', 64);
   if (ticket.length < 1 || ticket.length > 64) throw invalid('bad ticket');
   const n = optInt(body, 'n');
   if (n === undefined || n < 1 || n > 3) throw invalid('n must be 1-3');
