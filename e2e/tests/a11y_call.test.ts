@@ -21,6 +21,8 @@ import {
   blankUser,
   covered,
   endedHeading,
+  offerHeading,
+  offered,
   shoot,
   signInAs,
   startLabel,
@@ -151,11 +153,9 @@ describe('accessibility of home and a call at 360 x 800', () => {
     await signInAs(b.page, e2e.server, uidB);
     await b.page.getByRole('button', { name: startLabel }).click();
     await b.page.waitForURL('**/call', wait);
-    for (const p of [pa, b.page]) {
-      await p.getByRole('heading', { name: '이웃을 찾았어요' }).waitFor({ timeout: 30_000 });
-    }
+    await offered(pa, b.page);
     // The offer lasts ten seconds: its title takes the focus at once.
-    await expectFocusOn(pa, pa.getByRole('heading', { name: '이웃을 찾았어요' }), 'the offer');
+    await expectFocusOn(pa, offerHeading(pa), 'the offer');
     await report.audit(pa, 'accept card');
     await pressByKeyboard(pa, pa.getByRole('button', { name: '받기' }), 'Enter', 'accept');
     await b.page.getByRole('button', { name: '받기' }).click();

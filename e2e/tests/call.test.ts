@@ -11,6 +11,7 @@ import {
   endedHeading,
   expectRemoteVideoPlaying,
   newUser,
+  offered,
   startFromHome,
   startLabel,
   waitingHeading,
@@ -28,9 +29,7 @@ describe('a random call', () => {
     await expect.poll(() => a.page.getByText(/^\d+분 \d+초$/).textContent()).toMatch(/^0분 [1-9]/);
 
     expect(await startFromHome(b.page)).toEqual(['notice']);
-    for (const u of [a, b]) {
-      await u.page.getByRole('heading', { name: '이웃을 찾았어요' }).waitFor({ timeout: 30_000 });
-    }
+    await offered(a.page, b.page);
 
     // The accept card counts down.
     const bubble = a.page.getByRole('timer');

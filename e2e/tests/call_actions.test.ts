@@ -9,6 +9,7 @@ import {
   endedHeading,
   inCall,
   newUser,
+  offered,
   startFromHome,
   waitingHeading,
   type User,
@@ -48,9 +49,7 @@ describe('ways out of a call', () => {
     // A third user is offered to the first one; the back gesture on the card skips it too.
     const c = await user();
     await startFromHome(c.page);
-    for (const u of [a, c]) {
-      await u.page.getByRole('heading', { name: '이웃을 찾았어요' }).waitFor({ timeout: 30_000 });
-    }
+    await offered(a.page, c.page);
     await c.page.goBack();
     await waitingHeading(c.page).waitFor();
     await waitingHeading(a.page).waitFor();

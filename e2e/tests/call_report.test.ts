@@ -11,6 +11,7 @@ import {
   expectRemoteVideoPlaying,
   inCall,
   newUser,
+  offered,
   startFromHome,
   waitingHeading,
   type UserOptions,
@@ -90,9 +91,7 @@ describe('reports and audio-only calls', () => {
     expect(await startFromHome(a.page, { cellular: 'audioOnly' })).toEqual(['cellular', 'notice']);
     await waitingHeading(a.page).waitFor();
     await startFromHome(b.page);
-    for (const u of [a, b]) {
-      await u.page.getByRole('heading', { name: '이웃을 찾았어요' }).waitFor({ timeout: 30_000 });
-    }
+    await offered(a.page, b.page);
     await acceptBoth(a.page, b.page);
     await expectRemoteVideoPlaying(a.page);
 

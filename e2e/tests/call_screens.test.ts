@@ -12,12 +12,11 @@ import {
   expectFits,
   expectRemoteVideoPlaying,
   newUser,
+  offerHeading,
   shoot,
   startFromHome,
   waitingHeading,
 } from './call_support';
-
-const offerHeading = (p: Page) => p.getByRole('heading', { name: '이웃을 찾았어요' });
 
 describe('call screen pictures', () => {
   // The limit warning 5 s into a call: 1800 s a day, warned 1795 s before the end.

@@ -187,6 +187,14 @@ export async function startFromHome(
 
 export const waitingHeading = (page: Page) => page.getByRole('heading', { name: /찾고 있어요/ });
 
+/** The accept card's title: a neighbour was found. */
+export const offerHeading = (page: Page) => page.getByRole('heading', { name: '이웃을 찾았어요' });
+
+/** Waits until every page shows the accept card. */
+export async function offered(...pages: Page[]): Promise<void> {
+  await Promise.all(pages.map((p) => offerHeading(p).waitFor({ timeout: 30_000 })));
+}
+
 /** Both start from home and wait in the queue; answers once both see the accept card. */
 export async function bothMatched(a: User | Page, b: User | Page): Promise<void> {
   const pa = 'page' in a ? a.page : a;
@@ -195,11 +203,7 @@ export async function bothMatched(a: User | Page, b: User | Page): Promise<void>
   await startFromHome(pa);
   await waitingHeading(pa).waitFor();
   await startFromHome(pb);
-  await Promise.all(
-    [pa, pb].map((p) =>
-      p.getByRole('heading', { name: '이웃을 찾았어요' }).waitFor({ timeout: 30_000 }),
-    ),
-  );
+  await offered(pa, pb);
 }
 
 export async function acceptBoth(a: Page, b: Page): Promise<void> {

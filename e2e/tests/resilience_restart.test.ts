@@ -14,6 +14,7 @@ import {
   expectRemoteVideoPlaying,
   inCall,
   newUser,
+  offered,
   startFromHome,
   tappedUser,
   type User,
@@ -76,9 +77,7 @@ describe('gateway process restart', () => {
     // The kept place is real: a second user is paired with the first.
     const b = await newUser(e2e);
     await startFromHome(b.page);
-    for (const p of [a.page, b.page]) {
-      await p.getByRole('heading', { name: '이웃을 찾았어요' }).waitFor({ timeout: 30_000 });
-    }
+    await offered(a.page, b.page);
     table.add(
       'restart while waiting in the queue',
       'socket lost (1001); reconnecting on the back-off (500 ms, 1 s, ... + up to 3 s); ready again by `me` (queued); waiting view kept; then matched',
