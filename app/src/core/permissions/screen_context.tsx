@@ -4,6 +4,7 @@
 // screen leaves is answered with its dismissal value, so a flow never waits on a screen that is gone.
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { openTovinOverlay } from '@tovin/design';
+import { useStillShown } from '../widgets/still_shown';
 
 export interface ScreenContext {
   /** False once the screen that owns this context has left the tree. */
@@ -17,14 +18,12 @@ export interface ScreenContext {
 
 /** The screen's context; its dialogs are dismissed when the screen leaves. */
 export function useScreenContext(): { context: ScreenContext } {
-  const mounted = useRef(false);
+  const shown = useStillShown();
   const open = useRef(new Set<() => void>());
 
   useEffect(() => {
-    mounted.current = true;
     const pending = open.current;
     return () => {
-      mounted.current = false;
       for (const dismiss of [...pending]) dismiss();
     };
   }, []);
@@ -32,10 +31,10 @@ export function useScreenContext(): { context: ScreenContext } {
   const context = useMemo<ScreenContext>(
     () => ({
       get mounted() {
-        return mounted.current;
+        return shown();
       },
       showDialog<T>(build: (close: (value: T) => void) => ReactNode, dismissed: T): Promise<T> {
-        if (!mounted.current) return Promise.resolve(dismissed);
+        if (!shown()) return Promise.resolve(dismissed);
         return new Promise<T>((resolve) => {
           let done = false;
           const finish = (value: T) => {
@@ -51,7 +50,7 @@ export function useScreenContext(): { context: ScreenContext } {
         });
       },
     }),
-    [],
+    [shown],
   );
 
   return { context };

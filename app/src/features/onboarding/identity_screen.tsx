@@ -20,7 +20,8 @@ import {
 import { errorText, log } from '../../core/util/log';
 import { OnboardingScaffold } from '../../core/widgets/onboarding_scaffold';
 import { refreshOnboarding } from './onboarding_providers';
-import { signOutFrom, useBusy, useStillShown } from './screen_state';
+import { signOutFrom } from '../shared/sign_out';
+import { useBusy, useStillShown } from '../shared/screen_hooks';
 import styles from './identity_screen.module.css';
 
 export const carriers = ['SKT', 'KT', 'LG U+', '알뜰폰'] as const;

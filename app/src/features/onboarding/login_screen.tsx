@@ -1,13 +1,7 @@
 // The first screen of a signed-out user. It only signs in; the router moves the user on once the
 // signed-in user changes, which can happen before the sign-in call has returned.
-import { useState, type ReactNode } from 'react';
-import {
-  BrandLoginButton,
-  TovinButton,
-  TovinText,
-  TovinTextField,
-  showTovinNotice,
-} from '@tovin/design';
+import { Suspense, lazy, useState, type ReactNode } from 'react';
+import { TovinButton, TovinText, TovinTextField, showTovinNotice } from '@tovin/design';
 import { AuthCancelled, AuthFailure } from '../../core/auth/auth_session';
 import { checkDevUid, DevAuthSession } from '../../core/auth/dev_auth_session';
 import { DevTestAccount } from '../../core/auth/dev_test_account';
@@ -17,10 +11,16 @@ import { useRead } from '../../core/providers/service_scope';
 import { authSession } from '../../core/providers/services';
 import { errorText, log } from '../../core/util/log';
 import { OnboardingScaffold } from '../../core/widgets/onboarding_scaffold';
-import { useBusy, useStillShown } from './screen_state';
+import { useBusy, useStillShown } from '../shared/screen_hooks';
 import styles from './login_screen.module.css';
 
 export const loginFailedText = '로그인하지 못했어요. 잠시 뒤 다시 시도해 주세요.';
+
+// The sign-in marks are pictures inlined in their module: they come with the social buttons,
+// never with the start-up code (the development sign-in has no such buttons).
+const BrandLoginButton = lazy(() =>
+  import('@tovin/design/widgets/login_button.tsx').then((m) => ({ default: m.BrandLoginButton })),
+);
 
 export function LoginScreen() {
   const session = useRead(authSession);
@@ -90,14 +90,16 @@ export function LoginScreen() {
     );
   } else if (session instanceof FirebaseAuthSession) {
     panel = (
-      <div className={styles.brands}>
-        <BrandLoginButton provider="kakao" />
-        <BrandLoginButton provider="naver" label="네이버 로그인 (준비 중)" />
-        <BrandLoginButton
-          provider="google"
-          onPress={busy ? undefined : () => void runSignIn(() => session.signIn('google'))}
-        />
-      </div>
+      <Suspense fallback={null}>
+        <div className={styles.brands}>
+          <BrandLoginButton provider="kakao" />
+          <BrandLoginButton provider="naver" label="네이버 로그인 (준비 중)" />
+          <BrandLoginButton
+            provider="google"
+            onPress={busy ? undefined : () => void runSignIn(() => session.signIn('google'))}
+          />
+        </div>
+      </Suspense>
     );
   }
 

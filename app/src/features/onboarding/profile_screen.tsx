@@ -8,7 +8,7 @@ import { apiClient, onboarding, verifiedAgeGroup } from '../../core/providers/se
 import { errorText, log } from '../../core/util/log';
 import { ChoiceButton, OnboardingScaffold } from '../../core/widgets/onboarding_scaffold';
 import { refreshOnboarding } from './onboarding_providers';
-import { useBusy, useGoBack, useStillShown } from './screen_state';
+import { useBusy, useGoBack, useStillShown } from '../shared/screen_hooks';
 import styles from './profile_screen.module.css';
 
 export const nicknameMaxLength = 12;

@@ -18,7 +18,7 @@ import { apiClient, regions } from '../../core/providers/services';
 import { errorText, log } from '../../core/util/log';
 import { ChoiceButton, OnboardingScaffold } from '../../core/widgets/onboarding_scaffold';
 import { refreshOnboarding } from './onboarding_providers';
-import { useBusy, useGoBack, useStillShown } from './screen_state';
+import { useBusy, useGoBack, useStillShown } from '../shared/screen_hooks';
 import styles from './region_screen.module.css';
 
 /** One search result; `alias` is the former name that matched, null when the name did. */

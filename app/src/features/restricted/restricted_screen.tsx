@@ -17,7 +17,8 @@ import { apiClient, authSession } from '../../core/providers/services';
 import { errorText, log } from '../../core/util/log';
 import { FillOrScroll, Spacer } from '../../core/widgets/fill_or_scroll';
 import { refreshOnboarding } from '../onboarding/onboarding_providers';
-import { signOutFrom, useBusy, useStillShown } from '../onboarding/screen_state';
+import { signOutFrom } from '../shared/sign_out';
+import { useBusy, useStillShown } from '../shared/screen_hooks';
 import styles from './restricted_screen.module.css';
 
 export const appealMaxLength = 1000;

@@ -70,9 +70,11 @@ describe('BlocksScreen', () => {
     answer.resolve([blocked('b', '옆집', 'known'), blocked('a', '')]);
     const rows = await screen.findAllByRole('listitem');
     // Each row starts with its glyph: the avoid-acquaintance one for "known", else the block one.
-    expect(rows.map((r) => r.textContent)).toEqual([
-      'person_off옆집아는 사람 피하기풀기',
-      'block(별명 없음)차단풀기',
+    expect(
+      rows.map((r) => [r.querySelector('[data-glyph]')?.getAttribute('data-glyph'), r.textContent]),
+    ).toEqual([
+      ['person_off', expect.stringContaining('옆집아는 사람 피하기풀기')],
+      ['block', expect.stringContaining('(별명 없음)차단풀기')],
     ]);
   });
 

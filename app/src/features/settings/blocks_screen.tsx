@@ -16,7 +16,7 @@ import type { BlockedUser } from '../../core/api/friend_models';
 import { useRead } from '../../core/providers/service_scope';
 import { apiClient } from '../../core/providers/services';
 import { errorText, log } from '../../core/util/log';
-import { useBusy, useGoBack, useStillShown } from '../onboarding/screen_state';
+import { useBusy, useGoBack, useStillShown } from '../shared/screen_hooks';
 import page from './settings_page.module.css';
 import styles from './blocks_screen.module.css';
 

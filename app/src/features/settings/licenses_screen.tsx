@@ -10,7 +10,7 @@ import {
   TovinText,
   designLicenseTexts,
 } from '@tovin/design';
-import { useGoBack, useStillShown } from '../onboarding/screen_state';
+import { useGoBack, useStillShown } from '../shared/screen_hooks';
 import { LicenseRegistry, collectLicenses, type CollectedLicenses } from './license_registry';
 import page from './settings_page.module.css';
 import styles from './licenses_screen.module.css';

@@ -17,7 +17,8 @@ import { useGraph, useRead, useService } from '../../core/providers/service_scop
 import { apiClient, authSession, cellularUsage, onboarding } from '../../core/providers/services';
 import { errorText, log } from '../../core/util/log';
 import { refreshOnboardingAndWait } from '../onboarding/onboarding_providers';
-import { signOutFrom, useBusy, useGoBack, useStillShown } from '../onboarding/screen_state';
+import { signOutFrom } from '../shared/sign_out';
+import { useBusy, useGoBack, useStillShown } from '../shared/screen_hooks';
 import page from './settings_page.module.css';
 import styles from './settings_screen.module.css';
 

@@ -1,29 +1,17 @@
 // The hooks screens share: the published call state, whether the screen is still shown, a busy
 // flag that holds off a second press while an action runs, and the way back.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { ReadonlyObservable } from '../../core/util/observable';
+import { useStillShown } from '../../core/widgets/still_shown';
+
+export { useStillShown };
 
 /** The controller's published state, redrawn on each replacement. */
 export function useCallState<S>(controller: { readonly state: ReadonlyObservable<S> }): S {
   const source = controller.state;
   const subscribe = useCallback((onChange: () => void) => source.subscribe(onChange), [source]);
   return useSyncExternalStore(subscribe, () => source.value);
-}
-
-/**
- * Whether the screen is still shown: false before its first effect and after it left the tree.
- * A step after a wait asks before it touches the screen. The function is stable.
- */
-export function useStillShown(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
 }
 
 export interface Busy {
@@ -33,7 +21,7 @@ export interface Busy {
    * Runs `action` unless one is already running (then answers undefined at once). The check is
    * synchronous, so a second press before the redraw is held off too.
    */
-  run<T>(action: () => Promise<T>): Promise<T | undefined>;
+  readonly run: <T>(action: () => Promise<T>) => Promise<T | undefined>;
 }
 
 /** `shown`: the screen's own still-shown check, when it has one; else the hook keeps its own. */
