@@ -44,6 +44,7 @@ export async function startDevServer(
 ): Promise<DevServer> {
   const store = new Store(settings.dataPath, {
     dailyFreeSec: settings.dailyFreeSec,
+    pushTokensPerUser: settings.limits.pushTokensPerUser,
     ...(options.storeClock ? { clock: options.storeClock } : {}),
   });
   const regions = loadRegions();

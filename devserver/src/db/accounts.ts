@@ -1,5 +1,6 @@
 // Accounts: the users table (restriction, membership), entitlements, appeals against a
 // restriction, push tokens, and deleting an account.
+import { createHash } from 'node:crypto';
 import type { AccountRecord, AccountStatusName, AppealRecord, EntitlementRecord } from './records';
 import { Table } from './sql';
 
@@ -16,10 +17,39 @@ export interface UserRow {
   created_at: number;
 }
 
+/** What is kept of a phone number once its account is gone: enough to recognise it, no more. */
+export function phoneDigest(phone: string): string {
+  return createHash('sha256').update(`tovin-phone:${phone}`).digest('base64url');
+}
+
 export class Accounts extends Table {
-  /** Creates the account on first sight: any valid development token is an account. */
+  /**
+   * Creates the account on first sight: any valid development token is an account. An id that
+   * was deleted while restricted comes back with its restriction.
+   */
   ensureUser(uid: string): void {
-    this._q('INSERT OR IGNORE INTO users (uid, created_at) VALUES (?, ?)').run(uid, this._now());
+    const created = this._q('INSERT OR IGNORE INTO users (uid, created_at) VALUES (?, ?)').run(
+      uid,
+      this._now(),
+    );
+    if (created.changes === 0) return;
+    this._q(
+      `UPDATE users SET (status, suspended_until, strike, reason_code, reason, restricted_at) =
+         (SELECT status, suspended_until, strike, reason_code, reason, restricted_at
+          FROM tombstones t WHERE t.uid = users.uid)
+       WHERE uid = ? AND EXISTS (SELECT 1 FROM tombstones t WHERE t.uid = users.uid)`,
+    ).run(uid);
+  }
+
+  /** Whether a deleted account with this phone number is restricted still (ban or suspension). */
+  phoneRestricted(phone: string): boolean {
+    return (
+      this._q(
+        `SELECT 1 FROM tombstones WHERE phone_digest = ? AND (status = 'banned'
+           OR (status = 'suspended' AND (suspended_until IS NULL OR suspended_until > ?)))
+         LIMIT 1`,
+      ).get(phoneDigest(phone), this._now()) !== undefined
+    );
   }
 
   userExists(uid: string): boolean {
@@ -116,9 +146,31 @@ export class Accounts extends Table {
     return rows.map((r) => ({ product: r.product, status: r.status, expiresAt: r.expires_at }));
   }
 
-  /** Removes the account and everything personal; reports and their evidence stay on record. */
+  /**
+   * Removes the account and everything personal; reports and their evidence stay on record, and
+   * so does a restriction in force: a tombstone keeps it with a digest of the phone number.
+   */
   deleteUser(uid: string): void {
     this._db.transaction(() => {
+      const row = this.userRow(uid);
+      if (row && this.accountStatus(uid).status !== 'active') {
+        const identity = this._q('SELECT phone FROM identities WHERE uid = ?').get(uid) as
+          { phone: string } | undefined;
+        this._q(
+          `INSERT OR REPLACE INTO tombstones (uid, phone_digest, status, suspended_until, strike,
+             reason_code, reason, restricted_at, deleted_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          uid,
+          identity ? phoneDigest(identity.phone) : null,
+          row.status,
+          row.suspended_until,
+          row.strike,
+          row.reason_code,
+          row.reason,
+          row.restricted_at,
+          this._now(),
+        );
+      }
       this._q('DELETE FROM blocks WHERE uid = ?').run(uid);
       this._q('DELETE FROM users WHERE uid = ?').run(uid);
     })();
@@ -163,13 +215,28 @@ export class Accounts extends Table {
 
   // ---- push tokens ----
 
-  putPushToken(uid: string, token: string, platform: string, voip: boolean): void {
-    this.ensureUser(uid);
-    this._q(
-      `INSERT INTO push_tokens (uid, token, platform, voip, updated_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (uid, token) DO UPDATE SET platform = excluded.platform, voip = excluded.voip,
-         updated_at = excluded.updated_at`,
-    ).run(uid, token, platform, voip ? 1 : 0, this._now());
+  /** Stores a token; beyond `keep` tokens of the account the least recently sent go. */
+  putPushToken(uid: string, token: string, platform: string, voip: boolean, keep: number): void {
+    this._db.transaction(() => {
+      this.ensureUser(uid);
+      this._q(
+        `INSERT INTO push_tokens (uid, token, platform, voip, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (uid, token) DO UPDATE SET platform = excluded.platform, voip = excluded.voip,
+           updated_at = excluded.updated_at`,
+      ).run(uid, token, platform, voip ? 1 : 0, this._now());
+      this._q(
+        `DELETE FROM push_tokens WHERE uid = ? AND rowid NOT IN (SELECT rowid FROM push_tokens
+           WHERE uid = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
+      ).run(uid, uid, keep);
+    })();
+  }
+
+  /** The account's tokens, most recently sent first. */
+  pushTokens(uid: string): string[] {
+    const rows = this._q(
+      'SELECT token FROM push_tokens WHERE uid = ? ORDER BY updated_at DESC, rowid DESC',
+    ).all(uid) as { token: string }[];
+    return rows.map((r) => r.token);
   }
 
   hasPushToken(uid: string): boolean {

@@ -59,6 +59,8 @@ export class Friends extends Table {
    */
   addFriendRequest(fromUid: string, toUid: string, callId: string | null): FriendRequestOutcome {
     return this._db.transaction((): FriendRequestOutcome => {
+      // The request log refers to the sender's row: a first request may be its first sight.
+      this._accounts.ensureUser(fromUid);
       if (this.areFriends(fromUid, toUid)) return 'accepted';
       this._q(
         `INSERT INTO friend_request_log (from_uid, day, count) VALUES (?, ?, 1)

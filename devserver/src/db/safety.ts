@@ -18,14 +18,17 @@ export class Safety extends Table {
 
   addBlock(uid: string, blockedUid: string, kind: BlockKind = 'block'): void {
     if (uid === blockedUid) return;
-    this._accounts.ensureUser(uid);
-    this._q(
-      `INSERT INTO blocks (uid, blocked_uid, kind, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (uid, blocked_uid) DO UPDATE SET kind = excluded.kind`,
-    ).run(uid, blockedUid, kind, this._now());
-    // Blocking someone ends what linked the two.
-    this._friends.unfriend(uid, blockedUid);
-    this._friends.dropRequestsBetween(uid, blockedUid);
+    // One transaction: a block never stands beside the friendship it ends.
+    this._db.transaction(() => {
+      this._accounts.ensureUser(uid);
+      this._q(
+        `INSERT INTO blocks (uid, blocked_uid, kind, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (uid, blocked_uid) DO UPDATE SET kind = excluded.kind`,
+      ).run(uid, blockedUid, kind, this._now());
+      // Blocking someone ends what linked the two.
+      this._friends.unfriend(uid, blockedUid);
+      this._friends.dropRequestsBetween(uid, blockedUid);
+    })();
   }
 
   /** Lifts a block; true when there was one. */
@@ -70,7 +73,27 @@ export class Safety extends Table {
     return reported !== undefined;
   }
 
+  /** True when `uid` blocked or reported `other` (one direction only). */
+  hasBlockedOrReported(uid: string, other: string): boolean {
+    if (this.hasBlocked(uid, other)) return true;
+    return (
+      this._q('SELECT 1 FROM reports WHERE reporter_uid = ? AND reported_uid = ? LIMIT 1').get(
+        uid,
+        other,
+      ) !== undefined
+    );
+  }
+
   // ---- reports ----
+
+  /** Reports `reporter` filed against `reported` since `since`, oldest first (their times). */
+  reportTimesSince(reporter: string, reported: string, since: number): number[] {
+    const rows = this._q(
+      `SELECT created_at FROM reports WHERE reporter_uid = ? AND reported_uid = ? AND created_at > ?
+       ORDER BY created_at`,
+    ).all(reporter, reported, since) as { created_at: number }[];
+    return rows.map((r) => r.created_at);
+  }
 
   createReport(input: ReportInput): ReportRecord {
     const now = this._now();

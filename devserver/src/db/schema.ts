@@ -15,8 +15,11 @@
 //   reports          filed reports with their ticket numbers
 //   uploads          signed evidence uploads belonging to a report ticket
 //   appeals          one appeal per restriction
-//   push_tokens      push tokens per user
+//   push_tokens      push tokens per user (the newest few)
 //   neighbourhood_sessions  scheduled evening sessions
+//   tombstones       what outlives a deleted account that was restricted: its id, a digest of
+//                    its phone number and the restriction, so that neither the id nor the
+//                    phone comes straight back unrestricted
 import type { Database } from 'better-sqlite3';
 
 const migrations: string[] = [
@@ -162,6 +165,23 @@ const migrations: string[] = [
     sido TEXT,
     sigungu TEXT
   );
+  `,
+  `
+  CREATE TABLE tombstones (
+    uid TEXT PRIMARY KEY,
+    phone_digest TEXT,
+    status TEXT NOT NULL,
+    suspended_until INTEGER,
+    strike INTEGER NOT NULL,
+    reason_code TEXT NOT NULL,
+    reason TEXT,
+    restricted_at INTEGER,
+    deleted_at INTEGER NOT NULL
+  );
+  CREATE INDEX tombstones_phone ON tombstones (phone_digest);
+  ALTER TABLE uploads ADD COLUMN claimed_at INTEGER;
+  ALTER TABLE uploads ADD COLUMN claimed_bytes INTEGER;
+  CREATE INDEX uploads_claims ON uploads (uid, claimed_at);
   `,
 ];
 

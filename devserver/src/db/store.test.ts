@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { Friends } from './friends';
 import { ageGroupOf } from './identity';
 import { Store } from './store';
 
@@ -27,7 +28,7 @@ describe('Store', () => {
       first.close();
       const second = new Store(path);
       expect(second.getProfile('a').nickname).toBe('이웃');
-      expect(second.db.pragma('user_version', { simple: true })).toBe(1);
+      expect(second.db.pragma('user_version', { simple: true })).toBe(2);
       second.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -84,5 +85,38 @@ describe('Store', () => {
       );
     }
     expect(tickets.size).toBe(200);
+  });
+
+  it('blocks in one transaction: a failure on the way leaves the friendship and no block', () => {
+    const store = new Store();
+    for (const uid of ['a', 'b']) store.ensureUser(uid);
+    store.addFriendRequest('a', 'b', null);
+    store.addFriendRequest('b', 'a', null);
+    const drop = vi.spyOn(Friends.prototype, 'dropRequestsBetween').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    try {
+      expect(() => store.addBlock('a', 'b')).toThrow('disk full');
+    } finally {
+      drop.mockRestore();
+    }
+    expect(store.blocks('a')).toEqual([]);
+    expect(store.areFriends('a', 'b')).toBe(true);
+  });
+
+  it('keeps its data owner-only: the directory it makes 0700, the database and its journals 0600', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovin-db-'));
+    try {
+      const path = join(dir, 'data', 'tovin.db');
+      const store = new Store(path);
+      store.setProfile('a', { nickname: '이웃', gender: 'none' });
+      expect(statSync(join(dir, 'data')).mode & 0o777).toBe(0o700);
+      for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+        expect(statSync(file).mode & 0o777).toBe(0o600);
+      }
+      store.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

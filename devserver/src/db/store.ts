@@ -6,6 +6,7 @@ import type { Database } from 'better-sqlite3';
 import { systemClock } from '../shared/clock';
 import type { TimeSource } from '../shared/clock';
 import { Accounts } from './accounts';
+import { prepareDataFile } from './data_files';
 import { Friends } from './friends';
 import { Identities } from './identity';
 import { NeighbourhoodSessions } from './neighbourhood_sessions';
@@ -24,6 +25,8 @@ export interface StoreOptions {
   dailyFreeSec?: number;
   /** Time of the store; tests pass a fake one. */
   clock?: TimeSource;
+  /** Push tokens kept per account. */
+  pushTokensPerUser?: number;
 }
 
 export class Store {
@@ -37,8 +40,11 @@ export class Store {
   private readonly _safety: Safety;
   private readonly _uploads: Uploads;
   private readonly _sessions: NeighbourhoodSessions;
+  /** Push tokens kept per account (the newest win). */
+  readonly pushTokenCap: number;
 
   constructor(path = ':memory:', options: StoreOptions = {}) {
+    if (path !== ':memory:') prepareDataFile(path);
     this.db = new DatabaseConstructor(path);
     if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
     migrate(this.db);
@@ -54,6 +60,7 @@ export class Store {
     this._safety = new Safety(s, this._accounts, this._friends);
     this._uploads = new Uploads(s);
     this._sessions = new NeighbourhoodSessions(s);
+    this.pushTokenCap = options.pushTokensPerUser ?? 5;
   }
 
   close(): void {
@@ -106,7 +113,12 @@ export class Store {
   readonly currentAppeal: Accounts['currentAppeal'] = (...a) => this._accounts.currentAppeal(...a);
   readonly createAppeal: Accounts['createAppeal'] = (...a) => this._accounts.createAppeal(...a);
   readonly upholdAppeal: Accounts['upholdAppeal'] = (...a) => this._accounts.upholdAppeal(...a);
-  readonly putPushToken: Accounts['putPushToken'] = (...a) => this._accounts.putPushToken(...a);
+  readonly phoneRestricted: Accounts['phoneRestricted'] = (...a) =>
+    this._accounts.phoneRestricted(...a);
+  putPushToken(uid: string, token: string, platform: string, voip: boolean): void {
+    this._accounts.putPushToken(uid, token, platform, voip, this.pushTokenCap);
+  }
+  readonly pushTokens: Accounts['pushTokens'] = (...a) => this._accounts.pushTokens(...a);
   readonly hasPushToken: Accounts['hasPushToken'] = (...a) => this._accounts.hasPushToken(...a);
 
   // ---- identity (identity.ts) ----
@@ -152,6 +164,10 @@ export class Store {
   readonly hasBlocked: Safety['hasBlocked'] = (...a) => this._safety.hasBlocked(...a);
   readonly isBlockedOrReportedPair: Safety['isBlockedOrReportedPair'] = (...a) =>
     this._safety.isBlockedOrReportedPair(...a);
+  readonly hasBlockedOrReported: Safety['hasBlockedOrReported'] = (...a) =>
+    this._safety.hasBlockedOrReported(...a);
+  readonly reportTimesSince: Safety['reportTimesSince'] = (...a) =>
+    this._safety.reportTimesSince(...a);
   readonly createReport: Safety['createReport'] = (...a) => this._safety.createReport(...a);
   readonly getReport: Safety['getReport'] = (...a) => this._safety.getReport(...a);
   readonly reportsAgainst: Safety['reportsAgainst'] = (...a) => this._safety.reportsAgainst(...a);
@@ -164,6 +180,8 @@ export class Store {
   readonly storeUploadData: Uploads['storeUploadData'] = (...a) =>
     this._uploads.storeUploadData(...a);
   readonly confirmUpload: Uploads['confirmUpload'] = (...a) => this._uploads.confirmUpload(...a);
+  readonly claimUpload: Uploads['claimUpload'] = (...a) => this._uploads.claimUpload(...a);
+  readonly releaseUpload: Uploads['releaseUpload'] = (...a) => this._uploads.releaseUpload(...a);
 
   // ---- neighbourhood sessions (neighbourhood_sessions.ts) ----
   readonly addSession: NeighbourhoodSessions['addSession'] = (...a) =>

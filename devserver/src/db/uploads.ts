@@ -2,6 +2,8 @@
 import type { UploadRecord } from './records';
 import { Table } from './sql';
 
+const dayMs = 86_400_000;
+
 export class Uploads extends Table {
   createUpload(
     input: Pick<
@@ -56,6 +58,50 @@ export class Uploads extends Table {
       storedAt: r.stored_at,
       confirmedAt: r.confirmed_at,
     };
+  }
+
+  /**
+   * Claims an upload for the PUT about to send `bytes`, in one step, before any byte is read:
+   * a second PUT to the same URL finds it taken. The account's uploads of the last day (stored
+   * bytes, or what claims younger than `inFlightMs` announced; an older one that stored nothing
+   * was cut off) must stay within `quotaBytes`.
+   */
+  claimUpload(
+    key: string,
+    bytes: number,
+    quotaBytes: number,
+    inFlightMs: number,
+  ):
+    { ok: true } | { ok: false; why: 'taken' } | { ok: false; why: 'quota'; retryAfterMs: number } {
+    return this._db.transaction(() => {
+      const now = this._now();
+      const row = this._q('SELECT uid, claimed_at FROM uploads WHERE key = ?').get(key) as
+        { uid: string; claimed_at: number | null } | undefined;
+      if (!row || row.claimed_at !== null) return { ok: false, why: 'taken' } as const;
+      const since = now - dayMs;
+      const used = this._q(
+        `SELECT COALESCE(SUM(COALESCE(stored_bytes,
+             CASE WHEN claimed_at > ? THEN claimed_bytes ELSE 0 END)), 0) AS n,
+           MIN(claimed_at) AS oldest FROM uploads WHERE uid = ? AND claimed_at > ?`,
+      ).get(now - inFlightMs, row.uid, since) as { n: number; oldest: number | null };
+      if (used.n + bytes > quotaBytes) {
+        const retryAfterMs = (used.oldest ?? now) + dayMs - now;
+        return { ok: false, why: 'quota', retryAfterMs } as const;
+      }
+      this._q('UPDATE uploads SET claimed_at = ?, claimed_bytes = ? WHERE key = ?').run(
+        now,
+        bytes,
+        key,
+      );
+      return { ok: true } as const;
+    })();
+  }
+
+  /** Gives back the claim of an upload whose body never came whole, so it can be tried again. */
+  releaseUpload(key: string): void {
+    this._q(
+      'UPDATE uploads SET claimed_at = NULL, claimed_bytes = NULL WHERE key = ? AND stored_at IS NULL',
+    ).run(key);
   }
 
   getUploadData(key: string): Buffer | null {

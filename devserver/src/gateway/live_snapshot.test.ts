@@ -1,7 +1,7 @@
 // Calls and queue places across a graceful restart of the whole development server on a data
 // file: the people who reconnect find their call (same room, signalling relayed) or their queue
 // place, and a snapshot too old to matter is not taken over.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -57,6 +57,8 @@ describe('live sessions across a restart', () => {
 
     await s.server.close();
     expect((await a.closed).code).toBe(1001);
+    // It names who is calling whom: owner-only, like the database.
+    expect(statSync(`${settings.dataPath}.live.json`).mode & 0o777).toBe(0o600);
     s = await up(settings);
 
     const a2 = await TestClient.connect(s.url);

@@ -39,7 +39,8 @@ export function saveLive(sessions: LiveSessions, path: string, log: (line: strin
   try {
     const snap = sessions.liveSnapshot();
     // Written aside and renamed, so a stop cut short never leaves half a file.
-    writeFileSync(`${path}.tmp`, JSON.stringify(snap));
+    // Owner-only like the database: it names who is calling whom.
+    writeFileSync(`${path}.tmp`, JSON.stringify(snap), { mode: 0o600 });
     renameSync(`${path}.tmp`, path);
     log(`gateway: kept ${snap.rooms.length} calls and ${snap.queue.length} queue places`);
   } catch (e) {

@@ -539,7 +539,68 @@ describe('DELETE /v1/me', () => {
   });
 });
 
+let phoneTail = 0;
+
+describe('deleting a restricted account', () => {
+  it.each([
+    ['banned', (uid: string) => t.server.store.ban(uid, 'moderation')],
+    ['suspended', (uid: string) => t.server.store.suspend(uid, t.clock.now + 3_600_000)],
+  ])(
+    'keeps a %s account restricted when it comes back, and its phone from signing up again',
+    async (status, restrict) => {
+      const phone = `010-5${String(++phoneTail).padStart(3, '0')}-0001`;
+      const uid = await t.onboard(newUid(), { phone });
+      restrict(uid);
+      expect((await t.call('DELETE', '/v1/me', { uid })).status).toBe(200);
+      const back = await t.call('GET', '/v1/me', { uid });
+      expect(back.json).toMatchObject({ identity_level: 'none', account: { status } });
+      const again = await t.call('POST', '/v1/identity/verify', {
+        uid: newUid(),
+        body: { name: '새사람', birth_date: '1960-01-01', phone, code: '123456' },
+      });
+      expect(again.status).toBe(403);
+      expect(codeOf(again)).toBe('BANNED');
+    },
+  );
+
+  it('lets the phone of a suspension that has ended sign up again', async () => {
+    const phone = `010-5${String(++phoneTail).padStart(3, '0')}-0002`;
+    const uid = await t.onboard(newUid(), { phone });
+    t.server.store.suspend(uid, t.clock.now + 60_000);
+    await t.call('DELETE', '/v1/me', { uid });
+    const start = t.clock.now;
+    try {
+      t.clock.now = start + 60_000;
+      const again = await t.call('POST', '/v1/identity/verify', {
+        uid: newUid(),
+        body: { name: '새사람', birth_date: '1960-01-01', phone, code: '123456' },
+      });
+      expect(again.status).toBe(200);
+      expect((await t.call('GET', '/v1/me', { uid })).json.account).toMatchObject({
+        status: 'active',
+      });
+    } finally {
+      t.clock.now = start;
+    }
+  });
+});
+
 describe('PUT /v1/push-tokens', () => {
+  it('keeps the newest few tokens of an account and refuses an oversized one', async () => {
+    const uid = newUid();
+    const cap = t.server.store.pushTokenCap;
+    for (let i = 0; i < cap + 3; i++) {
+      const r = await t.call('PUT', '/v1/push-tokens', { uid, body: { token: `token-${i}` } });
+      expect(r.status).toBe(200);
+      t.clock.now += 1000;
+    }
+    expect(t.server.store.pushTokens(uid)).toEqual(
+      Array.from({ length: cap }, (_, i) => `token-${cap + 2 - i}`),
+    );
+    const big = await t.call('PUT', '/v1/push-tokens', { uid, body: { token: 'x'.repeat(4096) } });
+    expect(codeOf(big)).toBe('INVALID');
+  });
+
   it('stores a token and refuses a missing one', async () => {
     const uid = newUid();
     const ok = await t.call('PUT', '/v1/push-tokens', {

@@ -111,6 +111,9 @@ export const accountRoutes: RouteTable = [
           if (store.isBanned(owner)) throw new ApiError(403, 'BANNED', 'this person is banned');
           throw new ApiError(409, 'IDENTITY_IN_USE', 'phone already verified by another account');
         }
+        // Deleting a restricted account does not free its phone for a fresh one.
+        if (store.phoneRestricted(phone))
+          throw new ApiError(403, 'BANNED', 'this person is restricted');
         const identity = store.saveIdentity(uid, {
           name,
           birthDate,

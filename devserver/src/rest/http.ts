@@ -11,10 +11,16 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: string,
     message = '',
+    /** Seconds after which trying again can succeed (sent as Retry-After). */
+    readonly retryAfterSec?: number,
   ) {
     super(message);
   }
 }
+
+/** 429 with the "RATE_LIMITED" code the client knows, and when to try again. */
+export const rateLimited = (message: string, retryAfterMs: number): ApiError =>
+  new ApiError(429, 'RATE_LIMITED', message, Math.max(1, Math.ceil(retryAfterMs / 1000)));
 
 export const invalid = (message: string): ApiError => new ApiError(400, 'INVALID', message);
 export const notFound = (message = 'not found'): ApiError =>
@@ -35,6 +41,7 @@ export function sendError(res: ServerResponse, error: ApiError): void {
     res.destroy();
     return;
   }
+  if (error.retryAfterSec !== undefined) res.setHeader('retry-after', String(error.retryAfterSec));
   sendJson(res, error.status, { error: { code: error.code, message: error.message } });
 }
 

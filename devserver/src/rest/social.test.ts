@@ -126,6 +126,33 @@ describe('friend requests', () => {
     expect((await t.call('GET', '/v1/friends/requests', { uid: b })).json.requests).toEqual([]);
   });
 
+  it('answers a request from an account never seen before', async () => {
+    const b = await t.onboard(newUid());
+    const r = await t.call('POST', '/v1/friends/requests', { uid: newUid(), body: { user_id: b } });
+    expect(r).toMatchObject({ status: 200, json: { status: 'pending' } });
+  });
+
+  it.each([
+    [
+      'reported',
+      (a: string, b: string) =>
+        t.server.store.createReport({
+          reporterUid: a,
+          reportedUid: b,
+          reason: 'scam',
+          context: 'call',
+        }),
+    ],
+    ['blocked', (a: string, b: string) => t.server.store.addBlock(a, b, 'block')],
+  ])('refuses a request to someone the sender %s with UNAVAILABLE', async (_name, bar) => {
+    const [a, b] = await pair();
+    bar(a, b);
+    const r = await t.call('POST', '/v1/friends/requests', { uid: a, body: { user_id: b } });
+    expect(r.status).toBe(403);
+    expect(codeOf(r)).toBe('UNAVAILABLE');
+    expect((await t.call('GET', '/v1/friends/requests', { uid: b })).json.requests).toEqual([]);
+  });
+
   it('refuses requests from a restricted account', async () => {
     const [a, b] = await pair();
     t.server.store.suspend(a, null);
@@ -294,6 +321,26 @@ describe('reports', () => {
       callId: 'c-1',
       detail: '계좌를 물었어요',
     });
+  });
+
+  it('takes three reports against one person a day, then answers RATE_LIMITED', async () => {
+    const [a, b] = await pair();
+    const report = () =>
+      t.call('POST', '/v1/reports', {
+        uid: a,
+        body: { context: 'call', reported: b, reason: 'scam' },
+      });
+    for (let i = 0; i < 3; i++) expect((await report()).status).toBe(200);
+    const fourth = await report();
+    expect(fourth.status).toBe(429);
+    expect(codeOf(fourth)).toBe('RATE_LIMITED');
+    const start = t.clock.now;
+    try {
+      t.clock.now = start + 86_400_000;
+      expect((await report()).status).toBe(200);
+    } finally {
+      t.clock.now = start;
+    }
   });
 
   it.each([

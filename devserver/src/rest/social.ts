@@ -3,7 +3,7 @@ import type { PersonRecord } from '../db/store';
 import { inWindow, kstMinuteOfDay } from '../db/time';
 import { uidPattern } from '../shared/ids';
 import { shownRegion } from '../shared/regions';
-import { ApiError, invalid, notFound, optInt, optString, reqString } from './http';
+import { ApiError, invalid, notFound, optInt, optString, rateLimited, reqString } from './http';
 import { blockJson, friendJson, missedJson } from './json';
 import type { Presence } from './json';
 import type { RestDeps, RouteTable } from './routes';
@@ -20,6 +20,8 @@ export const reportReasons = new Set([
   'minor',
   'other',
 ]);
+
+const dayMs = 86_400_000;
 
 /** Upload tickets one report may ask for (three snapshots, each retried a few times). */
 const maxUploadsPerTicket = 30;
@@ -98,6 +100,11 @@ export const socialRoutes: RouteTable = [
         if (to === uid) throw invalid('cannot befriend yourself');
         requireActive(deps, uid);
         if (!store.userExists(to)) throw notFound('no such user');
+        // Someone the sender blocked or reported is not asked: said plainly, since the sender
+        // knows it anyway (the other direction stays silent, below, so nobody learns of theirs).
+        if (store.hasBlockedOrReported(uid, to)) {
+          throw new ApiError(403, 'UNAVAILABLE', 'blocked or reported this person');
+        }
         if (
           !store.areFriends(uid, to) &&
           store.friendRequestsSentToday(uid) >= settings.friendRequestsPerDay
@@ -170,6 +177,14 @@ export const socialRoutes: RouteTable = [
         if (callId !== null && callId.length > 128) throw invalid('call_id too long');
         if (detail !== null && detail.length > 1000) throw invalid('detail too long');
         if (reported === uid) throw invalid('cannot report yourself');
+        const now = deps.store.now();
+        const earlier = deps.store.reportTimesSince(uid, reported, now - dayMs);
+        if (earlier.length >= deps.settings.limits.reportsPerPairPerDay) {
+          throw rateLimited(
+            'enough reports of this person today',
+            (earlier[0] ?? now) + dayMs - now,
+          );
+        }
         const report = deps.store.createReport({
           reporterUid: uid,
           reportedUid: reported,

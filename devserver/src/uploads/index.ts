@@ -4,7 +4,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Store } from '../db/store';
-import { ApiError, readBody, sendError, sendJson } from '../rest/http';
+import { ApiError, rateLimited, readBody, sendError, sendJson } from '../rest/http';
 import type { Settings } from '../settings';
 
 export const uploadMaxBytes = 1024 * 1024;
@@ -24,6 +24,9 @@ export interface Uploads {
 }
 
 const keyPattern = /^[a-f0-9]{32}$/;
+
+const tooLarge = (limit: number): ApiError =>
+  new ApiError(413, 'TOO_LARGE', `body over ${limit} bytes`);
 
 export function signUpload(secret: string, key: string, exp: number, maxBytes: number): string {
   return createHmac('sha256', secret).update(`${key}.${exp}.${maxBytes}`).digest('base64url');
@@ -77,8 +80,28 @@ export function createUploads(deps: { store: Store; settings: Settings }): Uploa
         if (!upload || upload.expiresAt !== exp)
           throw new ApiError(404, 'NOT_FOUND', 'no such upload');
         if (upload.storedAt !== null) throw new ApiError(409, 'CONFLICT', 'already uploaded');
-        const data = await readBody(req, upload.maxBytes);
-        if (data.length === 0) throw new ApiError(400, 'INVALID', 'empty upload');
+        const declared = Number(req.headers['content-length'] ?? NaN);
+        if (declared > upload.maxBytes) throw tooLarge(upload.maxBytes);
+        // Claimed before a byte is read, so that a second PUT to this URL finds it taken.
+        const bytes = Number.isSafeInteger(declared) ? declared : upload.maxBytes;
+        const claim = store.claimUpload(
+          key,
+          bytes,
+          settings.limits.uploadBytesPerDay,
+          settings.limits.requestTimeoutMs,
+        );
+        if (!claim.ok) {
+          if (claim.why === 'taken') throw new ApiError(409, 'CONFLICT', 'already uploaded');
+          throw rateLimited('upload quota of the day used up', claim.retryAfterMs);
+        }
+        let data: Buffer;
+        try {
+          data = await readBody(req, upload.maxBytes);
+          if (data.length === 0) throw new ApiError(400, 'INVALID', 'empty upload');
+        } catch (e) {
+          store.releaseUpload(key);
+          throw e;
+        }
         store.storeUploadData(key, data);
         sendJson(res, 200, {});
       } catch (e) {

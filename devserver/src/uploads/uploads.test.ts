@@ -1,5 +1,7 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codeOf, startTestServer } from '../rest/test_helpers';
+import { testSettings } from '../settings';
 import type { TestServer } from '../rest/test_helpers';
 import { uploadMaxBytes } from './index';
 
@@ -19,10 +21,15 @@ afterAll(async () => {
   await t.server.close();
 });
 
-async function fileReport(): Promise<string> {
-  const r = await t.call('POST', '/v1/reports', {
-    uid: reporter,
-    body: { context: 'call', reported, reason: 'nudity' },
+let reportedSeq = 0;
+
+/** A report of someone new each time: one person may be reported only a few times a day. */
+async function fileReport(on: TestServer = t, uid = reporter): Promise<string> {
+  const target = reportedSeq === 0 ? reported : await on.onboard(`reported-${reportedSeq + 1}`);
+  reportedSeq++;
+  const r = await on.call('POST', '/v1/reports', {
+    uid,
+    body: { context: 'call', reported: target, reason: 'nudity' },
   });
   return r.json.ticket_no as string;
 }
@@ -150,3 +157,72 @@ describe('signed evidence uploads', () => {
     }
   });
 });
+
+describe('upload abuse', () => {
+  it('lets only the first of two PUTs to one signed URL in, even while its body is on the way', async () => {
+    const ticket = await fileReport();
+    const { url, key } = (await startUpload(ticket)).json as { url: string; key: string };
+    const first = request(
+      { host: '127.0.0.1', port: t.server.port, path: url, method: 'PUT' },
+      { 'content-length': String(jpeg.length) },
+    );
+    first.req.write(jpeg.subarray(0, 4));
+    await new Promise((r) => setTimeout(r, 50));
+    const second = await put(url, Buffer.from('overwrite'));
+    expect(second.status).toBe(409);
+    first.req.end(jpeg.subarray(4));
+    expect(await first.status).toBe(200);
+    expect(t.server.store.getUploadData(key)).toEqual(jpeg);
+  });
+
+  it('holds each account to its daily upload quota', async () => {
+    const q = await startTestServer({
+      limits: { ...testSettings().limits, uploadBytesPerDay: 100 * 1024 },
+    });
+    try {
+      const uid = await q.onboard('quota-reporter');
+      const ticket = await fileReport(q, uid);
+      const upload = async (n: number) => {
+        const start = await q.call('POST', '/v1/uploads', {
+          uid,
+          body: { purpose: 'evidence', ticket, n },
+        });
+        return fetch(`http://127.0.0.1:${q.server.port}${start.json.url as string}`, {
+          method: 'PUT',
+          body: Buffer.alloc(60 * 1024, n),
+        });
+      };
+      expect((await upload(1)).status).toBe(200);
+      const over = await upload(2);
+      expect(over.status).toBe(429);
+      expect(over.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(((await over.json()) as { error: { code: string } }).error.code).toBe('RATE_LIMITED');
+      q.clock.now += 86_400_000;
+      expect((await upload(3)).status).toBe(200);
+    } finally {
+      await q.server.close();
+    }
+  });
+
+  it('frees a URL whose body never came whole, so the client can try again', async () => {
+    const ticket = await fileReport();
+    const { url } = (await startUpload(ticket)).json as { url: string };
+    expect((await put(url, Buffer.alloc(uploadMaxBytes + 1))).status).toBe(413);
+    expect((await put(url, jpeg)).status).toBe(200);
+  });
+});
+
+function request(
+  options: http.RequestOptions,
+  headers: Record<string, string>,
+): { req: http.ClientRequest; status: Promise<number> } {
+  let req!: http.ClientRequest;
+  const status = new Promise<number>((resolve, reject) => {
+    req = http.request({ ...options, headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+  });
+  return { req, status };
+}
