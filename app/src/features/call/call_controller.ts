@@ -4,6 +4,7 @@
 // and the nudity frame tap. Each part reads the state and hands replacements back through the
 // controller's publish. Everything runs on the UI event loop without locks, so every step
 // re-reads the published state and the current session after each await.
+import { isStoppedForGood, type GatewayStatus } from '../../core/gateway/gateway_client.ts';
 import type { CellularUsage } from '../../core/network/cellular_usage.ts';
 import type { NetworkProbe } from '../../core/network/network_probe.ts';
 import { ObservableValue, type ReadonlyObservable } from '../../core/util/observable.ts';
@@ -60,6 +61,7 @@ export class CallController {
   private readonly _tap: FrameTapWatch;
 
   private _unsubscribe: (() => void) | null;
+  private _unsubscribeStatus: (() => void) | null;
 
   constructor(deps: CallControllerDeps) {
     this._gw = deps.gateway;
@@ -124,6 +126,7 @@ export class CallController {
     const { sessionFactory: factory, network, usage } = deps;
     this._media = new CallMedia(media, { factory, network, usage, gateway: this._gw, timers });
     this._unsubscribe = this._gw.events.subscribe((e) => this._onEvent(e));
+    this._unsubscribeStatus = this._gw.status.subscribe((s) => this._onGatewayStatus(s));
   }
 
   /** The current call activity; observers hear of each replacement. */
@@ -140,6 +143,8 @@ export class CallController {
   dispose(): void {
     this._unsubscribe?.();
     this._unsubscribe = null;
+    this._unsubscribeStatus?.();
+    this._unsubscribeStatus = null;
     this._media.forgetStarts();
     // The full stop, so the frame tap is detached and the session's cellular data is booked.
     background('session stop', this._media.stop());
@@ -245,6 +250,13 @@ export class CallController {
       this._gw.inCall = false;
     }
     this._state.value = next;
+  }
+
+  /** A reconnect keeps the call; a session that stopped, for now or for good, takes it along. */
+  private _onGatewayStatus(status: GatewayStatus): void {
+    if (status !== 'idle' && !isStoppedForGood(status)) return;
+    this._media.forgetStarts();
+    this._ending.endWithSession();
   }
 
   private _onEvent(e: Envelope): void {

@@ -1,6 +1,8 @@
 // Ending a call through the controller: this user's ends, the server's, and the result states.
 import { create } from '@bufbuild/protobuf';
 import { describe, expect, it, vi } from 'vitest';
+import type { GatewayStatus } from '../../core/gateway/gateway_client.ts';
+import { GatewayException } from '../../core/protocol/codec.ts';
 import { AckSchema, CallStatsSchema, ErrorCode, type Ack } from '../../gen/tovin/v1/envelope_pb.ts';
 import { ack, deferred, fail, harness, type Harness } from './call_test_fakes.ts';
 import {
@@ -250,5 +252,78 @@ describe('ending statistics', () => {
     await vi.advanceTimersByTimeAsync(1_500);
     await done;
     expect(h.gw.lastRequest('callEnd').stats).toMatchObject({ rttMs: 80 });
+  });
+});
+
+describe('ending when the gateway session stops', () => {
+  // Signed out, replaced by another tab or device, banned, refused: the gate page covers the
+  // call screen, so camera and microphone must not go on to the stranger behind it.
+  it.each<[GatewayStatus, 'connecting' | 'inCall']>([
+    ['idle', 'inCall'],
+    ['replaced', 'inCall'],
+    ['banned', 'inCall'],
+    ['authFailed', 'inCall'],
+    ['updateRequired', 'inCall'],
+    ['inCallElsewhere', 'connecting'],
+  ])('%s during %s ends the call here at once', async (status, from) => {
+    const h = harness();
+    h.prepareNext((s) => (s.cellularKb = 256));
+    await reach[from](h);
+    h.gw.requests.length = 0;
+    h.gw.status.value = status;
+    expect(h.state).toMatchObject({ kind: 'idle', notice: undefined });
+    expect(h.gw.inCall).toBe(false);
+    await flush();
+    expect(h.session.closeCalls).toBe(1);
+    expect(h.usage.added).toEqual([256]);
+    expect(h.sink.listening).toBe(false);
+    expect(h.gw.requested()).toEqual([]);
+    // Nothing of the old call reaches the state any more.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.session.restartIceCalls).toBe(0);
+    expect(h.state.kind).toBe('idle');
+  });
+
+  it('a reconnect within the session keeps the call', async () => {
+    const h = harness();
+    await reach.inCall(h);
+    const before = h.state;
+    h.gw.status.value = 'reconnecting';
+    await flush();
+    expect(h.state).toBe(before);
+    expect(h.session.closeCalls).toBe(0);
+    expect(h.gw.inCall).toBe(true);
+  });
+
+  it('an end on its way when the session stops publishes nothing after it', async () => {
+    const h = harness();
+    await reach.inCall(h);
+    const ending = deferred<Ack>();
+    h.gw.answer('callEnd', () => ending.promise);
+    const done = h.controller.hangup();
+    await flush();
+    h.gw.status.value = 'replaced';
+    ending.reject(new GatewayException(ErrorCode.UNAVAILABLE, 'disconnected'));
+    await done;
+    await flush();
+    expect(h.state.kind).toBe('idle');
+  });
+
+  it('a call start still waiting for the old session opens none once the session stopped', async () => {
+    const h = harness();
+    await reach.inCall(h);
+    h.gw.emit(callStart('r2'));
+    h.gw.status.value = 'banned';
+    await flush();
+    expect(h.order).toEqual(['create r1', 'close r1', 'book 0']);
+    expect(h.state.kind).toBe('idle');
+  });
+
+  it('states without media stay as they are', async () => {
+    const h = harness();
+    await reach.ended(h);
+    const before = h.state;
+    h.gw.status.value = 'idle';
+    expect(h.state).toBe(before);
   });
 });

@@ -32,6 +32,8 @@ export interface EndingHost extends StateHost {
 
 export class CallEnding {
   private _endingRoom: string | null = null;
+  /** Bumped when the gateway session ends: an end still on its way then publishes nothing. */
+  private _sessionGen = 0;
 
   constructor(
     private readonly _host: EndingHost,
@@ -100,7 +102,9 @@ export class CallEnding {
     if (call && call.room !== room) return;
     const peer = call?.peer ?? (s.kind === 'matched' ? s.peer : undefined);
     const callId = call?.callId ?? (s.kind === 'matched' ? s.callId : undefined);
+    const gen = this._sessionGen;
     await this._host.stopSession();
+    if (gen !== this._sessionGen) return; // the gateway session ended meanwhile
     this._gw.inCall = false;
     if (this._isOtherCall(room)) return; // a newer call started while this one was torn down
     if (m.reason === 'connect_timeout') {
@@ -108,6 +112,18 @@ export class CallEnding {
     } else {
       this._host.publish(new Ended(endReasonOf(m.reason), m.durationSec ?? 0, peer, callId));
     }
+  }
+
+  /**
+   * The gateway session is over (signed out, replaced, banned, refused): the call ends here at
+   * once. No CallEnd goes out, as none could reach the server; it ends the call with the session.
+   * The controller stops the media with the state that has no call.
+   */
+  endWithSession(): void {
+    this._sessionGen++;
+    if (currentCallOf(this._host.current()) === undefined) return;
+    this._gw.inCall = false;
+    this._host.publish(Idle.none);
   }
 
   /** Sends a CallEnd without statistics and without waiting; a failure only reaches the log. */
@@ -124,9 +140,10 @@ export class CallEnding {
   private async _ending(call: CallInfo, step: () => Promise<CallState | null>): Promise<void> {
     if (this._endingRoom === call.room) return;
     this._endingRoom = call.room;
+    const gen = this._sessionGen;
     try {
       const next = await step();
-      if (next === null) return;
+      if (next === null || gen !== this._sessionGen) return;
       this._gw.inCall = false;
       if (this._isOtherCall(call.room)) return;
       this._host.publish(next);

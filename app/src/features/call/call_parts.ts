@@ -2,6 +2,7 @@
 // controller a part gets (read the published state, ask for a replacement), a one-timer slot on
 // the timer seam, and the small helpers for messages and background steps.
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
+import type { GatewayStatus } from '../../core/gateway/gateway_client.ts';
 import { GatewayException } from '../../core/protocol/codec.ts';
 import { errorText, log } from '../../core/util/log.ts';
 import { startTimer, type Timers } from '../../core/util/timers.ts';
@@ -13,6 +14,11 @@ import { currentCallOf, type CallState } from './call_state.ts';
 export interface CallGateway {
   /** The last `Me` record, if any. */
   readonly me: { readonly value: Me | null | undefined };
+  /** The connection status; a call lives only as long as the session it was started in. */
+  readonly status: {
+    readonly value: GatewayStatus;
+    subscribe(listener: (status: GatewayStatus) => void): () => void;
+  };
   readonly events: { subscribe(listener: (envelope: Envelope) => void): () => void };
   request(envelope: Envelope): Promise<Ack>;
   send(envelope: Envelope): void;

@@ -4,6 +4,7 @@
 
 import { create } from '@bufbuild/protobuf';
 import type { MessageInitShape } from '@bufbuild/protobuf';
+import type { GatewayStatus } from '../../core/gateway/gateway_client.ts';
 import type { CellularUsage } from '../../core/network/cellular_usage.ts';
 import type { NetworkProbe } from '../../core/network/network_probe.ts';
 import { GatewayException } from '../../core/protocol/codec.ts';
@@ -54,6 +55,7 @@ export function deferred<T>() {
 
 export class FakeGateway implements CallGateway {
   readonly me = new ObservableValue<Me | null>(null);
+  readonly status = new ObservableValue<GatewayStatus>('ready');
   readonly events = new Broadcast<Envelope>();
   readonly requests: Envelope[] = [];
   readonly sent: Envelope[] = [];

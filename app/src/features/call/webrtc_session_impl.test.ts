@@ -782,16 +782,17 @@ describe('remote track and close', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(secondDone).toBe(true);
     expect(pc.closed).toBe(false);
-    await vi.advanceTimersByTimeAsync(1000);
-    await first;
-    expect(pc.closed).toBe(true);
-    expect(r.net.cancelled).toBe(true);
+    // Camera and microphone stop at once; only the last statistics read waits.
     expect(
       r
         .stream()
         .getTracks()
-        .every((t) => t.readyState === 'ended'),
-    ).toBe(true);
+        .map((t) => t.readyState),
+    ).toEqual(['ended', 'ended']);
+    await vi.advanceTimersByTimeAsync(1000);
+    await first;
+    expect(pc.closed).toBe(true);
+    expect(r.net.cancelled).toBe(true);
     expect(withdraw).toHaveBeenCalledOnce();
     expect(r.session.localRenderer.stream.value).toBeNull();
     expect(r.session.remoteRenderer.stream.value).toBeNull();

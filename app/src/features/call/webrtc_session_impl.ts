@@ -728,6 +728,11 @@ export class BrowserWebRtcSession implements WebRtcSession {
     const cancel = this._connectivityCancel;
     this._connectivityCancel = null;
     cancel?.();
+    // Camera and microphone first: nothing more of this user goes out while the last
+    // statistics are read, which may take up to a second.
+    const stream = this._localStream;
+    this._localStream = null;
+    if (stream) stopTracks(stream);
 
     const pc = this._pc;
     if (pc) {
@@ -739,9 +744,6 @@ export class BrowserWebRtcSession implements WebRtcSession {
         // Closing a broken connection has nothing left to free.
       }
     }
-    const stream = this._localStream;
-    this._localStream = null;
-    if (stream) stopTracks(stream);
     this._remoteRegistration?.withdraw();
     this._remoteRegistration = null;
     this.localRenderer.setSource(null);
