@@ -10,6 +10,7 @@ import { createDevGatewayControls, devGatewayPrefix } from './dev_gateway_contro
 import { attachGateway } from './gateway/index';
 import { ApiError, sendError } from './rest/http';
 import { createRestApi } from './rest/index';
+import { RequestLimits } from './rest/limits';
 import type { Settings } from './settings';
 import type { TimeSource } from './shared/clock';
 import type { GatewayControl } from './shared/gateway_control';
@@ -54,8 +55,10 @@ export async function startDevServer(
   });
   const connections = guardConnections(server, settings.limits, log);
   const gateway: GatewayControl = attachGateway(server, { store, settings, regions });
-  const uploads = createUploads({ store, settings });
-  const rest = createRestApi({ store, settings, gateway, regions, uploads });
+  // Buckets run on the store's time, so that tests move them with the store's clock.
+  const limits = new RequestLimits(settings.limits.rates, { now: () => store.now() });
+  const uploads = createUploads({ store, settings, limits });
+  const rest = createRestApi({ store, settings, gateway, regions, uploads, limits });
   const dev = createDevControls({ store, gateway });
   const devGateway = createDevGatewayControls(gateway);
 

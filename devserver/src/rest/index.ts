@@ -1,6 +1,7 @@
 // The REST API under /v1. Routing, authentication and body reading happen here; each
 // resource's handlers live in account.ts and social.ts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { addressKey } from '../connection_guard';
 import { uidFromToken } from '../shared/ids';
 import { accountRoutes } from './account';
 import {
@@ -33,6 +34,7 @@ export function createRestApi(deps: RestDeps): {
   return {
     async handle(req, res, pathname) {
       try {
+        deps.limits.address(req);
         const found = router.match(req.method ?? '', pathname);
         if (found === null) throw notFound(`no route ${pathname}`);
         if (found === 'method') throw new ApiError(405, 'METHOD_NOT_ALLOWED', 'method not allowed');
@@ -41,6 +43,14 @@ export function createRestApi(deps: RestDeps): {
           const fromToken = uidFromAuthorization(req.headers.authorization);
           if (fromToken === null) throw new ApiError(401, 'UNAUTHENTICATED', 'sign in first');
           uid = fromToken;
+          deps.limits.take('accountRequests', uid);
+        }
+        const limit = found.handler.limit;
+        if (limit) {
+          deps.limits.take(
+            limit.bucket,
+            limit.per === 'account' ? uid : addressKey(req.socket.remoteAddress),
+          );
         }
         const body =
           req.method === 'GET' || req.method === 'HEAD'

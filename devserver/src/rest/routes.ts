@@ -6,6 +6,7 @@ import type { RegionCatalogue } from '../shared/regions';
 import type { Settings } from '../settings';
 import type { Uploads } from '../uploads/index';
 import type { JsonObject } from './http';
+import type { BucketName, RequestLimits } from './limits';
 
 export interface RestDeps {
   store: Store;
@@ -13,6 +14,7 @@ export interface RestDeps {
   gateway: GatewayControl;
   regions: RegionCatalogue;
   uploads: Uploads;
+  limits: RequestLimits;
 }
 
 export interface RestContext {
@@ -25,6 +27,8 @@ export interface RestContext {
 
 export interface RestRoute {
   auth: boolean;
+  /** A bucket of the route's own, per account or per address, drawn before it runs. */
+  limit?: { bucket: BucketName; per: 'account' | 'address' };
   run(ctx: RestContext): JsonObject | undefined;
 }
 

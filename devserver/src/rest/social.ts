@@ -92,6 +92,7 @@ export const socialRoutes: RouteTable = [
     '/v1/friends/requests',
     {
       auth: true,
+      limit: { bucket: 'addressFriendRequests', per: 'address' },
       run: ({ uid, body, deps }) => {
         const { store, settings } = deps;
         const to = otherUid(reqString(body, 'user_id', 128));
@@ -166,6 +167,7 @@ export const socialRoutes: RouteTable = [
     '/v1/reports',
     {
       auth: true,
+      limit: { bucket: 'reports', per: 'account' },
       run: ({ uid, body, deps }) => {
         const reported = otherUid(reqString(body, 'reported', 128));
         const reason = reqString(body, 'reason', 32);
@@ -202,6 +204,7 @@ export const socialRoutes: RouteTable = [
     '/v1/uploads',
     {
       auth: true,
+      limit: { bucket: 'uploadTickets', per: 'account' },
       run: ({ uid, body, deps }) => {
         const { purpose, ticket, n } = readUploadRef(body);
         const report = deps.store.getReport(ticket);

@@ -1,7 +1,7 @@
 // Test helpers: a real server on a free loopback port with in-memory data and a settable clock.
 import { startDevServer } from '../server';
 import type { DevServer } from '../server';
-import { testSettings } from '../settings';
+import { defaultRates, testSettings } from '../settings';
 import type { Settings } from '../settings';
 
 export interface TestServer {
@@ -25,10 +25,15 @@ let phoneSeq = 10_000_000;
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   // Noon on a Monday, Korean time.
   const clock = { now: Date.UTC(2026, 0, 5, 3, 0, 0) };
-  const server = await startDevServer(testSettings({ host: '127.0.0.1', ...overrides }), {
+  // The store's clock stands still unless a test moves it, and the request buckets run on it:
+  // functional tests get ample buckets; the tests of the limits pass their own.
+  const base = testSettings();
+  const limits = { ...base.limits, rates: defaultRates(1000) };
+  const settings = testSettings({ host: '127.0.0.1', limits, ...overrides });
+  const server = await startDevServer(settings, {
     storeClock: { now: () => clock.now },
   });
-  const base = `http://127.0.0.1:${server.port}`;
+  const url = `http://127.0.0.1:${server.port}`;
 
   const call: TestServer['call'] = async (method, path, options = {}) => {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -36,7 +41,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     if (token !== undefined) headers.authorization = `Bearer ${token}`;
     const body =
       options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-    const res = await fetch(base + path, { method, headers, body });
+    const res = await fetch(url + path, { method, headers, body });
     const text = await res.text();
     return {
       status: res.status,

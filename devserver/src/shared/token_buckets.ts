@@ -34,7 +34,8 @@ export class TokenBuckets {
     const now = this._clock.now();
     let b = this._buckets.get(key);
     if (b) {
-      b.tokens = Math.min(burst, b.tokens + ((now - b.at) / 1000) * perSec);
+      // A clock set back (tests do) refills nothing rather than draining the bucket.
+      b.tokens = Math.min(burst, b.tokens + (Math.max(0, now - b.at) / 1000) * perSec);
       b.at = now;
     } else {
       if (this._buckets.size >= this._maxKeys) this._evict(now);
@@ -61,7 +62,7 @@ export class TokenBuckets {
   private _evict(now: number): void {
     const { burst, perSec } = this._rate;
     for (const [key, b] of this._buckets) {
-      if (b.tokens + ((now - b.at) / 1000) * perSec >= burst) this._buckets.delete(key);
+      if (b.tokens + (Math.max(0, now - b.at) / 1000) * perSec >= burst) this._buckets.delete(key);
     }
     // Everyone is mid-burst: drop the oldest keys, which is at worst a fresh start for them.
     for (const key of this._buckets.keys()) {

@@ -5,6 +5,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Store } from '../db/store';
 import { ApiError, rateLimited, readBody, sendError, sendJson } from '../rest/http';
+import type { RequestLimits } from '../rest/limits';
 import type { Settings } from '../settings';
 
 export const uploadMaxBytes = 1024 * 1024;
@@ -38,8 +39,12 @@ function sameSignature(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export function createUploads(deps: { store: Store; settings: Settings }): Uploads {
-  const { store, settings } = deps;
+export function createUploads(deps: {
+  store: Store;
+  settings: Settings;
+  limits: RequestLimits;
+}): Uploads {
+  const { store, settings, limits } = deps;
 
   return {
     issue({ uid, ticketNo, n, purpose }) {
@@ -66,6 +71,7 @@ export function createUploads(deps: { store: Store; settings: Settings }): Uploa
 
     async handle(req, res, pathname) {
       try {
+        limits.address(req);
         const key = pathname.slice('/uploads/'.length);
         if (!keyPattern.test(key)) throw new ApiError(404, 'NOT_FOUND', 'no such upload');
         if (req.method !== 'PUT') throw new ApiError(405, 'METHOD_NOT_ALLOWED', 'PUT only');
