@@ -149,6 +149,32 @@ describe('web frame sampler channels', () => {
     expect(await s.methods.invoke('evidence')).toEqual([]);
   });
 
+  it("answers only the current call's snapshots: kept through its detach, gone once another begins", async () => {
+    const s = setup();
+    const evidence = async () =>
+      (await s.methods.invoke<Uint8Array[]>('evidence')).map((b) => b[2]);
+    s.registry.register(ref, fakeStream());
+    s.registry.beginCall();
+    await s.methods.invoke('attach', attachArgs);
+    await vi.advanceTimersByTimeAsync(2000);
+    await s.methods.invoke('detach');
+    // The ended view of that call still reports with its pictures.
+    expect(await evidence()).toEqual([2, 1]);
+
+    // The next call is connecting and has no tap yet: nothing of the earlier person.
+    s.registry.beginCall();
+    expect(await evidence()).toEqual([]);
+    // It never gets a tap (it never connects): still nothing, also from its ended view.
+    s.registry.beginCall();
+    expect(await evidence()).toEqual([]);
+
+    // A later call that connects keeps its own, from its own tap.
+    await s.methods.invoke('attach', attachArgs);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.captures).toHaveLength(2);
+    expect(await evidence()).toEqual([1]);
+  });
+
   it('drops a snapshot that finishes encoding after detach', async () => {
     const s = setup();
     s.registry.register(ref, fakeStream());

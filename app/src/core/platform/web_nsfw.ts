@@ -1,8 +1,10 @@
 // The browser's remote-video sampler behind "tovin/nsfw" and "tovin/nsfw/frames". The media
 // session registers its remote stream under the ids of its remote track reference; "attach"
 // then samples that track: small RGB frames for the classifier on the event channel, and JPEG
-// snapshots kept as report evidence. Snapshots outlive "detach" so a report filed from the
-// ended view still has them; the next "attach" starts a fresh set.
+// snapshots kept as report evidence. Snapshots belong to the call they were taken in: they
+// outlive "detach" so a report filed from the ended view still has them, and are no longer
+// answered once a media session begins another call, so a report never carries pictures of a
+// different person (a call still connecting, or one that never connected, answers none).
 
 import { errorText, log } from '../util/log.ts';
 import { systemTimers, type TimerHandle, type Timers } from '../util/timers.ts';
@@ -24,9 +26,23 @@ export interface RemoteVideoRef {
 
 const refKey = (r: RemoteVideoRef) => `${r.peerConnectionId}\n${r.streamId}\n${r.trackId}`;
 
-/** Where media sessions publish their remote streams for the sampler to find. */
+/** Where media sessions publish their remote streams, and their calls, for the sampler. */
 export class RemoteVideoRegistry {
   private readonly _streams = new Map<string, MediaStream>();
+  private _calls = 0;
+
+  /**
+   * A media session began a call. Said before its camera opens, since a report may be filed
+   * while the call is still connecting, long before any remote video arrives.
+   */
+  beginCall(): void {
+    this._calls++;
+  }
+
+  /** How many calls have begun on this page; the sampler ties its snapshots to one of them. */
+  get calls(): number {
+    return this._calls;
+  }
 
   /** Publishes a stream under a reference; the returned function withdraws it. */
   register(ref: RemoteVideoRef, stream: MediaStream): () => void {
@@ -119,6 +135,8 @@ export class WebFrameSampler {
   /** Bumped by every attach and detach, so a late JPEG of an old attachment is dropped. */
   private _generation = 0;
   private _evidence: Uint8Array[] = [];
+  /** The call (the registry's count at attach) that the kept snapshots were taken in. */
+  private _evidenceCall = -1;
   private readonly _listeners = new Set<(event: unknown) => void>();
   private _encoding = false;
 
@@ -146,6 +164,7 @@ export class WebFrameSampler {
         this.detach();
         return null;
       case 'evidence':
+        if (this._evidenceCall !== this._registry.calls) this._evidence = [];
         // Copies: the receiver may keep or transfer them.
         return this._evidence.map((b) => b.slice());
       default:
@@ -166,6 +185,7 @@ export class WebFrameSampler {
     }
     this.detach();
     this._evidence = [];
+    this._evidenceCall = this._registry.calls;
     const generation = this._generation;
     const capture = this._openCapture(track);
     const timers = [

@@ -267,7 +267,7 @@ function rig(
       ],
       headerExtensions: [],
     }),
-    remoteVideos: { register: () => () => {} },
+    remoteVideos: { register: () => () => {}, beginCall: () => {} },
     timers: systemTimers,
     newId: () => 'pc-1',
     ...opts.env,
@@ -375,6 +375,23 @@ describe('start', () => {
     await started;
     expect(held.getTracks().map((t) => t.readyState)).toEqual(['ended', 'ended']);
     expect(r.sink.events).toEqual([]);
+  });
+
+  it('tells the frame sampler a new call began before the camera opens, once', async () => {
+    const seen: string[] = [];
+    const r = rig({
+      env: {
+        remoteVideos: { register: () => () => {}, beginCall: () => seen.push('call') },
+        getUserMedia: () => {
+          seen.push('camera');
+          return new Promise<MediaStream>(() => {});
+        },
+      },
+    });
+    void r.session.start();
+    void r.session.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual(['call', 'camera']);
   });
 
   it('propagates a camera failure', async () => {
@@ -753,7 +770,7 @@ describe('local media', () => {
 describe('remote track and close', () => {
   it('answers the remote video reference once a stream with video arrives', async () => {
     const register = vi.fn(() => () => {});
-    const r = rig({ role: Role.POLITE, env: { remoteVideos: { register } } });
+    const r = rig({ role: Role.POLITE, env: { remoteVideos: { register, beginCall: () => {} } } });
     await r.session.start();
     expect(r.session.remoteTrackRef).toBeNull();
     const audioOnly = new FakeStream([new FakeTrack('audio')]);
@@ -771,7 +788,8 @@ describe('remote track and close', () => {
 
   it('closes once: final sample within 1 s, everything released', async () => {
     const withdraw = vi.fn();
-    const r = rig({ role: Role.POLITE, env: { remoteVideos: { register: () => withdraw } } });
+    const remoteVideos = { register: () => withdraw, beginCall: () => {} };
+    const r = rig({ role: Role.POLITE, env: { remoteVideos } });
     await r.session.start();
     r.pc().ontrack?.({ streams: [new FakeStream([new FakeTrack('video')])] });
     r.pc().stats = () => new Promise(() => {}); // the engine never answers

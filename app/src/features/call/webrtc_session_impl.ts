@@ -87,7 +87,7 @@ export interface SessionEnv {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
   receiverCapabilities(kind: 'video'): RTCRtpCapabilities | null;
-  remoteVideos: Pick<RemoteVideoRegistry, 'register'>;
+  remoteVideos: Pick<RemoteVideoRegistry, 'register' | 'beginCall'>;
   /** The clock and timers of the session's waits and its path check. */
   timers: Timers;
   /** A fresh peer-connection id (the browser has none of its own). */
@@ -200,6 +200,8 @@ export class BrowserWebRtcSession implements WebRtcSession {
   async start(): Promise<void> {
     if (this._started || this._closed) return;
     this._started = true;
+    // Before the camera opens: the frame sampler stops answering the last call's snapshots.
+    this._env.remoteVideos.beginCall();
     initOnce();
     this.localRenderer.initialize();
     this.remoteRenderer.initialize();
