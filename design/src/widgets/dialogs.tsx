@@ -79,9 +79,15 @@ class OverlayStore {
     return () => this._listeners.delete(listener);
   };
 
-  ask(request: Omit<ChoiceRequest, 'id' | 'resolve' | 'kind'>): Promise<boolean> {
+  ask(
+    request: Omit<ChoiceRequest, 'id' | 'resolve' | 'kind'>,
+    signal?: AbortSignal,
+  ): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
-      this._push({ ...request, kind: 'choice', id: this._nextId++, resolve });
+      if (signal?.aborted === true) return resolve(false);
+      const id = this._nextId++;
+      signal?.addEventListener('abort', () => this.answer(id, false), { once: true });
+      this._push({ ...request, kind: 'choice', id, resolve });
     });
   }
 
@@ -182,11 +188,14 @@ export interface TovinQuestionOptions {
   readonly message: string;
   readonly noLabel: string;
   readonly yesLabel: string;
+  /** Withdraws the question, answering "no", once the thing it asks about is gone. */
+  readonly signal?: AbortSignal;
 }
 
 /** A yes-or-no question that is not destructive: "no" first, "yes" as the filled button. */
 export function showTovinQuestion(options: TovinQuestionOptions): Promise<boolean> {
-  return overlays.ask({ ...options, tone: 'filled' });
+  const { signal, ...question } = options;
+  return overlays.ask({ ...question, tone: 'filled' }, signal);
 }
 
 /** Shows a short notice at the bottom (replacing one that is showing) for 4 s. */

@@ -2,7 +2,7 @@
 // the media controls, publishing and disposal. Each part's own cases are in its test file.
 import { describe, expect, it, vi } from 'vitest';
 import { ErrorCode, Via } from '../../gen/tovin/v1/envelope_pb.ts';
-import { ack, deferred, fail, harness } from './call_test_fakes.ts';
+import { ack, deferred, fail, harness, type Harness } from './call_test_fakes.ts';
 import {
   callStart,
   emit,
@@ -300,6 +300,35 @@ describe('CallController media', () => {
     expect(h.session.videoEnabled).toEqual(enabled);
   });
 
+  const nothing = () => {};
+  it.each<[string, (h: Harness) => void, (h: Harness) => void, boolean[]]>([
+    ['turns the camera on at resume', nothing, nothing, [false, true]],
+    [
+      'keeps it off when the user switched it off',
+      nothing,
+      (h) => h.controller.toggleVideo(),
+      [false, false],
+    ],
+    [
+      'keeps it off on cellular with audio only',
+      (h) => {
+        h.usage.audioOnly = true;
+        h.probe.cellular = true;
+      },
+      nothing,
+      [false],
+    ],
+  ])('a call that starts in the background %s', async (_name, before, during, enabled) => {
+    const h = harness();
+    before(h);
+    h.controller.onAppPaused();
+    await reach.inCall(h);
+    expect(h.session.videoEnabled[0]).toBe(false);
+    during(h);
+    h.controller.onAppResumed();
+    expect(h.session.videoEnabled).toEqual(enabled);
+  });
+
   it('relays signalling of the current call only', async () => {
     const h = harness();
     await reach.connecting(h);
@@ -339,5 +368,74 @@ describe('CallController publishing', () => {
     expect(h.gw.inCall).toBe(false);
     h.gw.emit({ case: 'callLimitWarning', value: { remainingSec: 10 } });
     expect(h.state).toMatchObject({ kind: 'inCall', limitWarningSec: undefined });
+  });
+});
+
+describe('CallController own media held for a report', () => {
+  const last = (h: Harness) => ({
+    muted: h.session.muted.at(-1),
+    video: h.session.videoEnabled.at(-1),
+  });
+
+  it.each<[string, (h: Harness) => void, { muted: boolean; video: boolean }]>([
+    ['camera and microphone on', () => {}, { muted: false, video: true }],
+    [
+      'muted with the camera off',
+      (h) => {
+        h.controller.toggleMute();
+        h.controller.toggleVideo();
+      },
+      { muted: true, video: false },
+    ],
+  ])('pauses both and gives back what was there: %s', async (_name, before, after) => {
+    const h = harness();
+    await reach.inCall(h);
+    before(h);
+    const state = h.state;
+    const resume = h.controller.pauseOwnMedia();
+    expect(last(h)).toEqual({ muted: true, video: false });
+    // The in-call view keeps showing the user's own choices.
+    expect(h.state).toBe(state);
+    h.controller.onAppPaused();
+    h.controller.onAppResumed();
+    expect(last(h).video).toBe(false);
+    resume();
+    expect(last(h)).toEqual(after);
+    resume();
+    expect(last(h)).toEqual(after);
+  });
+
+  it('a hold taken while connecting lasts into the call', async () => {
+    const h = harness();
+    await reach.connecting(h);
+    const resume = h.controller.pauseOwnMedia();
+    h.session.sink.onLink('connected', Via.P2P);
+    await flush();
+    expect(last(h)).toEqual({ muted: true, video: false });
+    resume();
+    expect(last(h)).toEqual({ muted: false, video: true });
+  });
+
+  it('belongs to its call: the next call is not held, nor touched by the late resume', async () => {
+    const h = harness();
+    await reach.inCall(h);
+    const resume = h.controller.pauseOwnMedia();
+    h.gw.emit(callStart('r2'));
+    await flush();
+    h.session.sink.onLink('connected', Via.P2P);
+    await flush();
+    resume();
+    expect(h.sessions).toHaveLength(2);
+    expect(h.session.muted).toEqual([]);
+    expect(h.session.videoEnabled).toEqual([]);
+  });
+
+  it('without a call holds nothing', async () => {
+    const h = harness();
+    const resume = h.controller.pauseOwnMedia();
+    await reach.inCall(h);
+    resume();
+    expect(h.session.muted).toEqual([]);
+    expect(h.session.videoEnabled).toEqual([]);
   });
 });

@@ -183,8 +183,9 @@ export class CallController {
   rejectInvite(): Promise<void> {
     return this._friends.rejectInvite();
   }
-  hangup(): Promise<void> {
-    return this._ending.end('hangup');
+  /** Ends the current call; given a room, only when that is still the current call. */
+  hangup(room?: string): Promise<void> {
+    return this._ending.end('hangup', room);
   }
   leaveQuietly(): Promise<void> {
     return this._ending.end('known_person');
@@ -237,6 +238,13 @@ export class CallController {
   }
   onAppResumed(): void {
     this._media.onAppResumed();
+  }
+  /**
+   * Pauses this user's camera and microphone in the current call while they report the other
+   * person; the answer resumes them, unless that call is over by then.
+   */
+  pauseOwnMedia(): () => void {
+    return this._media.hold();
   }
 
   // ---- publishing and event dispatch ----

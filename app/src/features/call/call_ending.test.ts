@@ -76,6 +76,26 @@ const rows: Row[] = [
     requests: ['matchSkip'],
   },
   { from: 'queued', event: 'hangup', act: (h) => h.controller.hangup(), to: 'same' },
+  // A hang-up asked about one call (a question, a report) never ends or skips a newer one.
+  {
+    from: 'inCall',
+    event: 'hangup of its own call',
+    act: (h) => h.controller.hangup('r1'),
+    to: { kind: 'ended', reason: 'hangup' },
+    requests: ['callEnd'],
+  },
+  {
+    from: 'inCall',
+    event: 'hangup of another call',
+    act: (h) => h.controller.hangup('r0'),
+    to: 'same',
+  },
+  {
+    from: 'matched',
+    event: 'hangup of the call before the offer',
+    act: (h) => h.controller.hangup('r1'),
+    to: 'same',
+  },
   { from: 'ended', event: 'leaveQuietly', act: (h) => h.controller.leaveQuietly(), to: 'same' },
   {
     from: 'inCall',

@@ -46,10 +46,14 @@ export class CallEnding {
     return this._endingRoom;
   }
 
-  /** Ends the call for `reason` and shows how it ended; on a match offer, skips it. */
-  async end(reason: LocalEndReason): Promise<void> {
+  /**
+   * Ends the call for `reason` and shows how it ended; on a match offer, skips it. Given a
+   * room, it ends only that call: an answer about one call never ends or skips a newer one.
+   */
+  async end(reason: LocalEndReason, room?: string): Promise<void> {
     const s = this._host.current();
     const call = currentCallOf(s);
+    if (room !== undefined && call?.room !== room) return;
     if (!call) {
       if (s.kind === 'matched') await this._host.skip();
       return;

@@ -1,15 +1,16 @@
 // The media session of the current call. Owns the session object from its start to its close:
 // a new call's session is made only after the old one is fully closed and its cellular data
 // booked, a call start overtaken by a newer one opens none, an audio-only start on cellular
-// data keeps the camera off, and the camera and microphone controls act on it. The call state
-// stays the controller's: this part reads it and hands replacements back.
+// data or in the background keeps the camera off, and the camera and microphone controls act
+// on it, as does a hold of both while this user reports the other. The call state stays the
+// controller's: this part reads it and hands replacements back.
 import type { CellularUsage } from '../../core/network/cellular_usage.ts';
 import type { NetworkProbe } from '../../core/network/network_probe.ts';
 import { log } from '../../core/util/log.ts';
 import type { Timers } from '../../core/util/timers.ts';
 import type { CallStart } from '../../gen/tovin/v1/envelope_pb.ts';
 import { failureText, type CallGateway, type StateHost } from './call_parts.ts';
-import { CallInfo, Connecting } from './call_state.ts';
+import { CallInfo, Connecting, currentCallOf } from './call_state.ts';
 import { makeSignalSink, type SignalHost } from './signal_sink.ts';
 import type { WebRtcSession, WebRtcSessionFactory } from './webrtc_session.ts';
 
@@ -33,6 +34,10 @@ export interface MediaDeps {
 export class CallMedia {
   private _session: WebRtcSession | null = null;
   private _videoOff = false;
+  /** The app is in the background: the camera sends nothing, whatever the call. */
+  private _paused = false;
+  /** The call whose own camera and microphone are held (the report sheet is open), by room. */
+  private _heldRoom: string | null = null;
   /** Counts call starts: only the newest one goes on after waiting for the old session. */
   private _startGen = 0;
 
@@ -90,6 +95,9 @@ export class CallMedia {
       // The link may have connected while the probe answered.
       const s = this._host.current();
       if (s.kind === 'inCall' && !s.videoOff) this._host.publish(s.copyWith({ videoOff: true }));
+    } else if (this._session === session && !this._videoOn()) {
+      // Started in the background: nothing goes out until the app is back.
+      session.setVideoEnabled(false);
     }
     if (this._session !== session) return;
     this._host.started(session, info.startedAt);
@@ -127,7 +135,7 @@ export class CallMedia {
     const s = this._host.current();
     if (s.kind !== 'inCall') return;
     const muted = !s.muted;
-    this._session?.setMuted(muted);
+    this._session?.setMuted(muted || this._held());
     this._host.publish(s.copyWith({ muted }));
   }
 
@@ -136,7 +144,7 @@ export class CallMedia {
     if (s.kind !== 'inCall') return;
     const videoOff = !s.videoOff;
     this._videoOff = videoOff;
-    this._session?.setVideoEnabled(!videoOff);
+    this._session?.setVideoEnabled(this._videoOn());
     this._host.publish(s.copyWith({ videoOff }));
   }
 
@@ -145,11 +153,43 @@ export class CallMedia {
   }
 
   onAppPaused(): void {
+    this._paused = true;
     this._session?.setVideoEnabled(false);
   }
 
   onAppResumed(): void {
-    if (!this._videoOff) this._session?.setVideoEnabled(true);
+    this._paused = false;
+    if (this._videoOn()) this._session?.setVideoEnabled(true);
+  }
+
+  /**
+   * Holds this user's camera and microphone in the current call (the tracks are disabled, not
+   * stopped) until the answer is called; the published state keeps the user's own choices. A
+   * later resume touches no other call.
+   */
+  hold(): () => void {
+    const room = currentCallOf(this._host.current())?.room;
+    if (room === undefined) return () => {};
+    this._heldRoom = room;
+    this._session?.setMuted(true);
+    this._session?.setVideoEnabled(false);
+    return () => {
+      if (this._heldRoom !== room) return;
+      this._heldRoom = null;
+      if (currentCallOf(this._host.current())?.room !== room) return;
+      const s = this._host.current();
+      this._session?.setMuted(s.kind === 'inCall' && s.muted);
+      this._session?.setVideoEnabled(this._videoOn());
+    };
+  }
+
+  private _held(): boolean {
+    return this._heldRoom !== null && currentCallOf(this._host.current())?.room === this._heldRoom;
+  }
+
+  /** Whether the own camera may send now. */
+  private _videoOn(): boolean {
+    return !this._videoOff && !this._paused && !this._held();
   }
 
   private async _isCellular(): Promise<boolean> {

@@ -56,9 +56,9 @@ afterEach(() => {
 const peer = (init: Partial<PeerCard> = {}): PeerCard =>
   create(PeerCardSchema, { id: 'peer-7', nickname: '서대문 꽃집', ...init });
 
-function callInfo(): CallInfo {
+function callInfo(room = 'room-1'): CallInfo {
   return new CallInfo({
-    room: 'room-1',
+    room,
     callId: 'call-1',
     peer: peer(),
     role: 0,
@@ -127,6 +127,10 @@ class FakeController {
   evidenceFrames = vi.fn(() => {
     this.log.push('evidenceFrames');
     return Promise.resolve(this.frames);
+  });
+  pauseOwnMedia = vi.fn(() => {
+    this.log.push('pause');
+    return () => this.log.push('resume');
   });
 }
 
@@ -244,6 +248,41 @@ describe('CallScreen views', () => {
     expect(controller.invite).toHaveBeenCalledWith('f-1', '은평 산책');
   });
 
+  it('"그만하기" pressed while "다음 분 만나기" joins waits for the join and leaves the queue', async () => {
+    const { controller } = setup({ initial: new Ended('hangup', 30, peer(), 'call-1') });
+    let joined!: () => void;
+    controller.rejoin.mockImplementationOnce(() => {
+      controller.log.push('rejoin');
+      return new Promise((resolve) => {
+        joined = () => {
+          controller.state.value = new Queued(Date.now());
+          resolve(undefined);
+        };
+      });
+    });
+    await userEvent.click(screen.getByRole('button', { name: '다음 분 만나기' }));
+    await userEvent.click(screen.getByRole('button', { name: '그만하기' }));
+    await userEvent.click(screen.getByRole('button', { name: '다음 분 만나기' }));
+    expect(controller.log).toEqual(['rejoin']);
+    act(() => joined());
+    await waitFor(() => expect(home()).toBeInTheDocument());
+    expect(controller.log).toEqual(['rejoin', 'leave']);
+  });
+
+  it('a double tap on "다시 걸기" rings the friend once', async () => {
+    const { controller } = setup({ initial: new InviteEnded('missed', 'f-1', '은평 산책') });
+    let placed!: () => void;
+    controller.invite.mockImplementationOnce(() => {
+      controller.log.push('invite');
+      return new Promise((resolve) => (placed = () => resolve(undefined)));
+    });
+    const again = screen.getByRole('button', { name: '다시 걸기' });
+    await userEvent.dblClick(again);
+    await userEvent.click(again);
+    expect(controller.invite).toHaveBeenCalledTimes(1);
+    act(() => placed());
+  });
+
   it('shows the viewer tag as the watermark only once the call is up', () => {
     const { set } = setup({ initial: new Connecting(callInfo()) });
     expect(screen.queryByTestId('watermark')).toBeNull();
@@ -292,6 +331,29 @@ describe('CallScreen back handling', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: answer }));
     await waitFor(() => expect(controller.log).toEqual(ops));
     expect(home()).toBeNull();
+  });
+
+  it.each([
+    ['the call ends', () => new Ended('peer_hangup', 30, peer(), 'call-1')],
+    ['a new neighbour is offered after a requeue', () => matched()],
+    ['another call starts', () => new Connecting(callInfo('room-2'))],
+  ])('the question goes when %s, and ends nothing', async (_name, next) => {
+    const { controller, back, set } = setup({ initial: inCall() });
+    back();
+    await screen.findByRole('alertdialog', { name: '통화를 끝낼까요?' });
+    set(next());
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(controller.log).toEqual([]);
+  });
+
+  it('the question stays while its call connects, and "끝내기" ends that call only', async () => {
+    const { controller, back, set } = setup({ initial: new Connecting(callInfo()) });
+    back();
+    const dialog = await screen.findByRole('alertdialog', { name: '통화를 끝낼까요?' });
+    set(inCall());
+    await userEvent.click(within(dialog).getByRole('button', { name: '끝내기' }));
+    await waitFor(() => expect(controller.log).toEqual(['hangup']));
+    expect(controller.hangup).toHaveBeenCalledWith('room-1');
   });
 
   it('a second back while the question is open closes the question', async () => {
@@ -380,7 +442,14 @@ describe('CallScreen reports', () => {
       reason: 'harassment',
       reported: 'peer-7',
     });
-    expect(controller.log).toEqual(['evidenceFrames', 'enqueue T-100', 'hangup']);
+    expect(controller.log).toEqual([
+      'pause',
+      'evidenceFrames',
+      'enqueue T-100',
+      'hangup',
+      'resume',
+    ]);
+    expect(controller.hangup).toHaveBeenCalledWith('room-1');
     expect(enqueued).toEqual([['T-100', controller.frames]]);
   });
 
@@ -424,7 +493,13 @@ describe('CallScreen reports', () => {
       expect(await screen.findByRole('dialog', { name: '신고를 접수했어요' })).toHaveTextContent(
         '접수번호 T-55',
       );
-      expect(controller.log).toEqual(['evidenceFrames', 'enqueue T-55', 'hangup']);
+      expect(controller.log).toEqual([
+        'pause',
+        'evidenceFrames',
+        'enqueue T-55',
+        'hangup',
+        'resume',
+      ]);
       expect(enqueued).toEqual([['T-55', controller.frames]]);
     },
   );
@@ -436,7 +511,16 @@ describe('CallScreen reports', () => {
     await userEvent.click(await screen.findByRole('button', { name: '닫기' }));
     await waitFor(() => expect(screen.queryByRole('radio')).toBeNull());
     expect(api.report).not.toHaveBeenCalled();
-    expect(controller.log).toEqual([]);
+    // The own camera and microphone, paused while the sheet was open, come back.
+    expect(controller.log).toEqual(['pause', 'resume']);
+  });
+
+  it('pauses the own camera and microphone while the sheet is open in a call', async () => {
+    const { controller } = setup({ initial: inCall() });
+    await userEvent.click(screen.getByRole('button', { name: '더보기' }));
+    await userEvent.click(await screen.findByRole('menuitem', { name: '신고하고 끝내기' }));
+    await screen.findByRole('radio', { name: '사기' });
+    expect(controller.log).toEqual(['pause']);
   });
 });
 

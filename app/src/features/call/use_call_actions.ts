@@ -1,7 +1,9 @@
 // What the controls of the call screen do, as one actions object: each runs a controller
 // operation (a failure only reaches the log), the back handling that fits the state, the report
 // flow with its evidence, and the friend request after a call with its sent and busy flags.
-import { useCallback, useState } from 'react';
+// Whatever waits for the user's answer about a call (the end-call question, the report sheet
+// of a call) acts on that call only: a newer call is never ended by an old answer.
+import { useCallback, useRef, useState } from 'react';
 import { showTovinNotice, showTovinQuestion } from '@tovin/design';
 import { useRead } from '../../core/providers/service_scope';
 import { apiClient, evidenceUploader } from '../../core/providers/services';
@@ -11,7 +13,7 @@ import { showReportSheet, showTicketDialog, type ReportReason } from '../report/
 import { run } from '../shared/run';
 import { useBusy } from '../shared/screen_hooks';
 import type { CallController } from './call_controller';
-import { assertNever, type CallInfo } from './call_state';
+import { assertNever, currentCallOf, type CallInfo } from './call_state';
 import { endCallQuestion, friendRequestErrorNotice, friendRequestNotice } from './call_texts';
 import type { InCallActions } from './views/in_call_view';
 
@@ -53,8 +55,13 @@ export function useCallActions(
   const uploader = useRead(evidenceUploader);
   const [friendSent, setFriendSent] = useState(false);
   const friend = useBusy();
+  // The way on of a result view ("다음 분 만나기", "다시 걸기") while it runs: a second press
+  // is refused, and the way out waits for it, so a stop right after a join leaves the queue.
+  const onward = useRef<Promise<unknown> | null>(null);
 
   const back = useCallback(async (): Promise<void> => {
+    const running = onward.current;
+    if (running !== null) await running.catch(() => {});
     const s = controller.state.value;
     switch (s.kind) {
       case 'idle':
@@ -68,9 +75,21 @@ export function useCallActions(
         await controller.skip();
         return;
       case 'connecting':
-      case 'inCall':
-        if (await showTovinQuestion(endCallQuestion)) await controller.hangup();
+      case 'inCall': {
+        const room = s.call.room;
+        // The question goes with its call: ended, or replaced by a newer one.
+        const asked = new AbortController();
+        const off = controller.state.subscribe((next) => {
+          if (currentCallOf(next)?.room !== room) asked.abort();
+        });
+        try {
+          const yes = await showTovinQuestion({ ...endCallQuestion, signal: asked.signal });
+          if (yes) await controller.hangup(room);
+        } finally {
+          off();
+        }
         return;
+      }
       case 'ringing':
         await controller.rejectInvite();
         return;
@@ -89,19 +108,39 @@ export function useCallActions(
     }
   }, [controller, goHome]);
 
+  /** `endingCall`: the call the report is made from, which it ends once filed. */
   const report = async (
     target: string,
     callId: string | null,
-    endCall: boolean,
+    endingCall: CallInfo | null,
     initialReason: ReportReason | null,
   ): Promise<void> => {
-    const ticket = await showReportSheet({ api, reported: target, callId, initialReason });
-    if (ticket === null) return;
-    // The report is filed: its evidence goes up even if the screen has gone meanwhile.
-    const frames = await controller.evidenceFrames();
-    uploader.enqueue(ticket, frames).catch((e: unknown) => log(`evidence: ${errorText(e)}`));
-    if (endCall && shown()) await controller.hangup();
+    // While a reason is chosen, the person reported neither sees nor hears the reporter.
+    const resume = endingCall !== null ? controller.pauseOwnMedia() : null;
+    let ticket: string | null = null;
+    try {
+      ticket = await showReportSheet({ api, reported: target, callId, initialReason });
+      if (ticket === null) return;
+      // The report is filed: its evidence goes up even if the screen has gone meanwhile.
+      const frames = await controller.evidenceFrames();
+      uploader.enqueue(ticket, frames).catch((e: unknown) => log(`evidence: ${errorText(e)}`));
+      if (endingCall !== null && shown()) await controller.hangup(endingCall.room);
+    } finally {
+      resume?.();
+    }
     if (shown()) await showTicketDialog(ticket);
+  };
+
+  /** Runs a result view's way on unless one is already running. */
+  const goOn = (what: string, op: () => Promise<unknown>): void => {
+    if (onward.current !== null) return;
+    const running = Promise.resolve()
+      .then(op)
+      .finally(() => {
+        if (onward.current === running) onward.current = null;
+      });
+    onward.current = running;
+    run(what, () => running);
   };
 
   const requestFriend = async (peer: PeerCard, callId: string | undefined): Promise<void> => {
@@ -123,7 +162,7 @@ export function useCallActions(
     hangup: () => run('hangup', () => controller.hangup()),
     leaveQuietly: () => run('leave quietly', () => controller.leaveQuietly()),
     switchCamera: () => run('switch camera', () => controller.switchCamera()),
-    report: () => run('report', () => report(call.peer.id ?? '', call.callId || null, true, null)),
+    report: () => run('report', () => report(call.peer.id ?? '', call.callId || null, call, null)),
   });
 
   const clearFriendSent = useCallback(() => setFriendSent(false), []);
@@ -133,12 +172,12 @@ export function useCallActions(
     stop: () => run('back', back),
     accept: () => run('match.accept', () => controller.accept()),
     skip: () => run('match.skip', () => controller.skip()),
-    rejoin: () => run('rejoin', () => controller.rejoin()),
-    invite: (friendId, friendName) => run('invite', () => controller.invite(friendId, friendName)),
+    rejoin: () => goOn('rejoin', () => controller.rejoin()),
+    invite: (friendId, friendName) => goOn('invite', () => controller.invite(friendId, friendName)),
     inCall: callControls,
     connecting: (call) => ({ ...callControls(call), toggleMute: nothing, toggleVideo: nothing }),
     reportPeer: (peer, callId, reason) =>
-      run('report', () => report(peer.id ?? '', callId ?? null, false, reason)),
+      run('report', () => report(peer.id ?? '', callId ?? null, null, reason)),
     friendRequest: (peer, callId) => {
       if (friendSent || friend.busy) return;
       run('friend request', () => friend.run(() => requestFriend(peer, callId)));
