@@ -245,6 +245,33 @@ describe('ending concurrency', () => {
     expect(h.gw.inCall).toBe(false);
   });
 
+  // The server requeued at once and its next offer overtook the answer to CallEnd.
+  it.each([
+    [
+      'requeued',
+      (d: ReturnType<typeof deferred<Ack>>) => d.resolve(create(AckSchema, { requeued: true })),
+    ],
+    [
+      'refused',
+      (d: ReturnType<typeof deferred<Ack>>) =>
+        d.reject(new GatewayException(ErrorCode.UNAVAILABLE, 'x')),
+    ],
+  ])('an offer that arrives before the answer to next (%s) is kept', async (_name, answer) => {
+    const h = harness();
+    await reach.inCall(h);
+    const ending = deferred<Ack>();
+    h.gw.answer('callEnd', () => ending.promise);
+    const done = h.controller.next();
+    await flush();
+    h.gw.emit({ case: 'matched', value: { room: 'm2', callId: 'c-m2', peer } });
+    answer(ending);
+    await done;
+    await flush();
+    expect(h.state).toMatchObject({ kind: 'matched', room: 'm2' });
+    expect(h.gw.inCall).toBe(false);
+    expect(h.session.closeCalls).toBe(1);
+  });
+
   it('a live session is closed when the state leaves the call for the queue on leave', async () => {
     const h = harness();
     await reach.queued(h);

@@ -139,7 +139,8 @@ export class CallEnding {
 
   /**
    * One end at a time per call: `step` answers the state to publish, or null when the call was
-   * replaced while it waited.
+   * replaced while it waited. The result replaces only the call it ended: whatever came in
+   * while the server answered (the next offer after a requeue, the server's own end) stays.
    */
   private async _ending(call: CallInfo, step: () => Promise<CallState | null>): Promise<void> {
     if (this._endingRoom === call.room) return;
@@ -147,10 +148,11 @@ export class CallEnding {
     const gen = this._sessionGen;
     try {
       const next = await step();
-      if (next === null || gen !== this._sessionGen) return;
+      if (gen !== this._sessionGen) return;
+      const now = currentCallOf(this._host.current());
+      if (now !== undefined && now.room !== call.room) return; // a newer call started meanwhile
       this._gw.inCall = false;
-      if (this._isOtherCall(call.room)) return;
-      this._host.publish(next);
+      if (next !== null && now !== undefined) this._host.publish(next);
     } finally {
       if (this._endingRoom === call.room) this._endingRoom = null;
     }

@@ -1,8 +1,8 @@
 // Friend calls through the controller: invitations, rings, their answers and the ring timer.
 import { create } from '@bufbuild/protobuf';
 import { describe, expect, it, vi } from 'vitest';
-import { AckSchema, ErrorCode } from '../../gen/tovin/v1/envelope_pb.ts';
-import { ack, fail, harness } from './call_test_fakes.ts';
+import { AckSchema, ErrorCode, type Ack } from '../../gen/tovin/v1/envelope_pb.ts';
+import { ack, deferred, fail, harness, type Harness } from './call_test_fakes.ts';
 import {
   callStart,
   emit,
@@ -304,5 +304,54 @@ describe('friend call concurrency', () => {
       returns: ErrorCode.UNAVAILABLE,
       to: { kind: 'connecting', call: { room: 'r1' } },
     },
+    // A second friend rang while the answer to the first was on its way: that ring stays.
+    ...(
+      [
+        ['refused', (d: ReturnType<typeof deferred<Ack>>) => d.reject(refused())],
+        [
+          'answered with a code',
+          (d: ReturnType<typeof deferred<Ack>>) =>
+            d.resolve(create(AckSchema, { code: ErrorCode.NOT_FRIENDS })),
+        ],
+        [
+          'turned into a call back',
+          (d: ReturnType<typeof deferred<Ack>>) =>
+            d.resolve(
+              create(AckSchema, {
+                code: ErrorCode.INVITE_EXPIRED,
+                inviteId: 'o9',
+                expiresAtMs: 1n,
+              }),
+            ),
+        ],
+      ] as const
+    ).map(([how, answer]) => ({
+      name: `accept ${how} after a second friend began to ring`,
+      kind: 'friendAccept' as const,
+      op: async (h: Harness) => {
+        reach.ringing(h);
+        await h.controller.acceptInvite();
+        return undefined;
+      },
+      meanwhile: emit(incoming('i2')),
+      answer,
+      returns: undefined,
+      to: { kind: 'ringing', inviteId: 'i2', accepted: false },
+    })),
   ]);
+
+  it('the second ring keeps its own ring timer after the late answer to the first', async () => {
+    const h = harness();
+    const answered = deferred<Ack>();
+    h.gw.answer('friendAccept', () => answered.promise);
+    reach.ringing(h);
+    const accepting = h.controller.acceptInvite();
+    h.gw.emit(incoming('i2', 30_000));
+    answered.reject(refused());
+    await accepting;
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(h.state).toMatchObject({ kind: 'ringing', inviteId: 'i2' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.state.kind).toBe('idle');
+  });
 });

@@ -21,7 +21,6 @@ import {
 import {
   envelope,
   failureText,
-  hasCall,
   TimerSlot,
   type CallGateway,
   type StateHost,
@@ -139,6 +138,12 @@ export class FriendCalls {
     if (r.kind !== 'ringing' || r.accepted) return;
     this._host.publish(r.withAccepted());
     const name = r.from.nickname ?? '';
+    // The answer counts only while this ring is shown: the call may have started anyway, or
+    // another friend's ring replaced it, and that one must not be cleared.
+    const stillRinging = () => {
+      const now = this._host.current();
+      return now.kind === 'ringing' && now.inviteId === r.inviteId;
+    };
     let ack: Ack;
     try {
       ack = await this._gw.request(
@@ -146,10 +151,10 @@ export class FriendCalls {
       );
     } catch (e) {
       if (!(e instanceof GatewayException)) throw e;
-      if (!hasCall(this._host.current())) this._afterRinging(r, friendErrorKo(e.code, name));
+      if (stillRinging()) this._afterRinging(r, friendErrorKo(e.code, name));
       return;
     }
-    if (hasCall(this._host.current())) return; // the call started anyway
+    if (!stillRinging()) return;
     const code = ack.code ?? ErrorCode.UNSPECIFIED;
     if (code === ErrorCode.INVITE_EXPIRED && (ack.inviteId ?? '') !== '') {
       // The caller gave up in time; the server turned this answer into a call back to them.
