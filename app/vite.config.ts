@@ -1,7 +1,13 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import license from 'rollup-plugin-license';
+import { tovinIconFont } from '../design/src/icons/icon_font_build.ts';
 
 // licenses.json beside the page: every bundled package with its licence text, for the app's
 // full licence page.
@@ -22,8 +28,102 @@ const bundledLicenses = license({
   },
 });
 
+// The Pretendard range with basic Latin and the most used Hangul: every screen needs it first.
+const firstFontRange = /PretendardVariable\.subset\.91\.woff2$/;
+
+/** The page asks for the first font range with its scripts, before any stylesheet names it. */
+function preloadFirstFontRange(): Plugin {
+  return {
+    name: 'tovin-preload-first-font-range',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (
+          !ctx.bundle ||
+          ctx.filename !== fileURLToPath(new URL('./index.html', import.meta.url))
+        ) {
+          return;
+        }
+        const font = Object.values(ctx.bundle).find(
+          (f) => f.type === 'asset' && f.originalFileNames.some((n) => firstFontRange.test(n)),
+        );
+        if (!font) throw new Error('build: the first Pretendard range is not in the bundle');
+        return [
+          {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              href: `/${font.fileName}`,
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+            },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
+// Text files the server may send compressed; fonts and pictures are compressed already.
+const compressible = /\.(html|js|mjs|css|json|svg|txt|wasm|webmanifest)$/;
+
+/**
+ * Brotli and gzip copies beside every text file of the finished build, made once here so the
+ * server only picks one by the client's Accept-Encoding. A copy no smaller is left out.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  let written = false;
+  const brotli = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  async function* files(dir: string): AsyncGenerator<string> {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) yield* files(path);
+      else if (compressible.test(entry.name)) yield path;
+    }
+  }
+  return {
+    name: 'tovin-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // A failed build closes too, with nothing written to compress.
+    writeBundle() {
+      written = true;
+    },
+    async closeBundle() {
+      if (!written) return;
+      const jobs: Promise<void>[] = [];
+      for await (const path of files(outDir)) {
+        jobs.push(
+          (async () => {
+            const body = await readFile(path);
+            const [br, gzipped] = await Promise.all([
+              brotli(body, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+                },
+              }),
+              gz(body, { level: 9 }),
+            ]);
+            if (br.length < body.length) await writeFile(`${path}.br`, br);
+            if (gzipped.length < body.length) await writeFile(`${path}.gz`, gzipped);
+          })(),
+        );
+      }
+      await Promise.all(jobs);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), bundledLicenses],
+  plugins: [tovinIconFont(), react(), bundledLicenses, preloadFirstFontRange(), precompress()],
   server: {
     port: 5173,
     proxy: {
@@ -35,7 +135,8 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    // Maps for the developer's tools, never named in the served files (the server refuses them).
+    sourcemap: 'hidden',
     manifest: true,
     // media_lab.html: the development page the media browser tests drive.
     // gallery.html: every shared component in both themes, screenshotted by a browser test.

@@ -1,10 +1,9 @@
 import type { CSSProperties } from 'react';
-import type { MaterialSymbol } from 'material-symbols';
 import { cx } from '../util/cx';
 import styles from './tovin_icon_glyph.module.css';
+import { glyphCodePoints, type TovinGlyph } from './tovin_glyphs';
 
-/** A Material Symbols glyph name, e.g. "call_end". */
-export type TovinGlyph = MaterialSymbol;
+export type { TovinGlyph } from './tovin_glyphs';
 
 /** The font axes of a glyph drawn at a size. */
 export interface GlyphAxes {
@@ -53,16 +52,19 @@ export function TovinIconGlyph({
     color,
   };
   const cls = cx(styles.glyph, className);
+  // The name stays on the element (data-glyph) for tests and the inspector; the text is the
+  // code point, which draws nothing until the font is in.
+  const text = String.fromCodePoint(glyphCodePoints[glyph]);
   if (label) {
     return (
-      <span className={cls} style={style} role="img" aria-label={label}>
-        <span aria-hidden="true">{glyph}</span>
+      <span className={cls} style={style} role="img" aria-label={label} data-glyph={glyph}>
+        <span aria-hidden="true">{text}</span>
       </span>
     );
   }
   return (
-    <span className={cls} style={style} aria-hidden="true">
-      {glyph}
+    <span className={cls} style={style} aria-hidden="true" data-glyph={glyph}>
+      {text}
     </span>
   );
 }

@@ -43,7 +43,7 @@ describe('TovinChoiceChip', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
     rerender(<TovinChoiceChip label="마포구" selected onPress={onPress} />);
     expect(chip).toHaveAttribute('aria-pressed', 'true');
-    expect(chip.textContent).toContain('check');
+    expect(chip.querySelector('[data-glyph="check"]')).not.toBeNull();
   });
 
   it('does nothing while disabled', async () => {
