@@ -1,6 +1,6 @@
 // Start-up, in order: orientation lock (where the platform allows it), the foreground-service
-// host, licence entries, the preferences store, Naver (only when switched on), then the service
-// graph with the loaded store and the root view.
+// host, the preferences store, Naver (only when switched on), then the service graph with the
+// loaded store and the root view. The licence screen registers its entries when it is fetched.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TovinApp } from './app';
@@ -10,7 +10,6 @@ import { registerWebPlatformHandlers } from './core/platform/web_handlers';
 import { LocalStoragePreferences } from './core/prefs/preferences_store';
 import { errorText, log } from './core/util/log';
 import { showStartFailure } from './core/widgets/start_failure';
-import { LicensesScreen } from './features/settings/licenses_screen';
 import { createAppGraph } from './shell/services';
 
 async function lockPortrait(): Promise<void> {
@@ -29,7 +28,6 @@ export async function main(): Promise<void> {
   registerWebPlatformHandlers();
   await lockPortrait();
   CallForegroundService.init();
-  LicensesScreen.registerAssetLicenses();
   const prefs = await LocalStoragePreferences.load();
   if (AppConfig.values.naverEnabled) {
     try {

@@ -157,8 +157,12 @@ export const settingsScreen = lazyScreen(() =>
 export const blocksScreen = lazyScreen(() =>
   import('../features/settings/blocks_screen').then((m) => m.BlocksScreen),
 );
+// The licence texts come with the screen's code; its entries are registered when that arrives.
 export const licensesScreen = lazyScreen(() =>
-  import('../features/settings/licenses_screen').then((m) => m.LicensesScreen),
+  import('../features/settings/licenses_screen').then((m) => {
+    m.LicensesScreen.registerAssetLicenses();
+    return m.LicensesScreen;
+  }),
 );
 
 /** The screens one step away from each screen; the signed-in frame fetches the call screen. */

@@ -162,18 +162,20 @@ function firebaseSession(google: GoogleSignIn): FirebaseAuthSession {
 }
 
 describe('LoginScreen with the Firebase session', () => {
-  const renderFirebase = (authenticate: () => Promise<string>) => {
+  // The social buttons come with their own module: each test waits for them to be drawn.
+  const renderFirebase = async (authenticate: () => Promise<string>) => {
     const google = { initialize: () => Promise.resolve(), authenticate: vi.fn(authenticate) };
     renderScreen(<LoginScreen />, {
       prefs: {},
       overrides: [override(authSession, firebaseSession(google))],
     });
+    await screen.findByRole('button', { name: 'Google 계정으로 로그인' });
     return google;
   };
   const googleButton = () => screen.getByRole('button', { name: 'Google 계정으로 로그인' });
 
-  it('shows Kakao and Naver disabled and Google enabled, without the development panel', () => {
-    renderFirebase(() => Promise.resolve('id-token'));
+  it('shows Kakao and Naver disabled and Google enabled, without the development panel', async () => {
+    await renderFirebase(() => Promise.resolve('id-token'));
     expect(screen.getByRole('button', { name: '카카오 로그인' })).toBeDisabled();
     expect(screen.getByRole('button', { name: '네이버 로그인 (준비 중)' })).toBeDisabled();
     expect(googleButton()).toBeEnabled();
@@ -195,7 +197,7 @@ describe('LoginScreen with the Firebase session', () => {
   ])('%s, and the button works again', async (_name, error, notice) => {
     const user = userEvent.setup();
     const picker = deferred<string>();
-    const google = renderFirebase(() => picker.promise);
+    const google = await renderFirebase(() => picker.promise);
     await user.dblClick(googleButton());
     expect(google.authenticate).toHaveBeenCalledTimes(1);
     expect(googleButton()).toBeDisabled();
@@ -206,7 +208,7 @@ describe('LoginScreen with the Firebase session', () => {
 
   it('passes an AuthFailure message through unchanged', async () => {
     const user = userEvent.setup();
-    renderFirebase(() => Promise.reject(new AuthFailure('Google 계정을 확인해 주세요')));
+    await renderFirebase(() => Promise.reject(new AuthFailure('Google 계정을 확인해 주세요')));
     await user.click(googleButton());
     // An AuthFailure from the step itself is not a Google error: it passes through unchanged.
     await findNotice('Google 계정을 확인해 주세요');
