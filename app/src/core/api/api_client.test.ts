@@ -186,6 +186,28 @@ describe('ApiClient.request transport failures', () => {
     await expect(call).resolves.toEqual({ slow: true });
   });
 
+  it.each<[string, (api: ApiClient) => Promise<unknown>, string]>([
+    ['asking for an upload URL', (api) => api.startUpload(1, 'T-1'), 'api POST /v1/uploads'],
+    ['confirming an upload', (api) => api.uploadDone(1, 'T-1'), 'api POST /v1/uploads/done'],
+  ])(
+    'gives up on a stalled body when %s: the limit covers the whole answer',
+    async (_n, step, line) => {
+      server.handle((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"url":'); // and nothing more
+      });
+      const timer = manualTimers();
+      const call = step(client(server.origin, { timers: timer.timers }));
+      await until(() => server.requests.length === 1);
+      // The head is in; the limit still runs until the body is.
+      await new Promise((r) => setTimeout(r, 50));
+      expect(timer.started.map((t) => [t.ms, t.cancelled])).toEqual([[10_000, false]]);
+      timer.started[0]?.fire();
+      await expect(call).rejects.toBeInstanceOf(RequestTimeoutError);
+      expect(logs.lines).toEqual([`${line}: no response within 10000 ms`]);
+    },
+  );
+
   it('logs a refused connection without the token and rethrows it', async () => {
     const closed = await startTestServer();
     await closed.close();

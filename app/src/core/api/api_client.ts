@@ -27,11 +27,11 @@ export type TokenSource = () => Promise<string>;
 
 export interface ApiClientOptions {
   fetch?: typeof fetch;
-  /** How long a call waits for the response head (10 s). */
+  /** How long a call waits for the response head (10 s); an upload step, for its whole answer. */
   headTimeoutMs?: number;
   /** How long a signed upload waits for the response head (30 s). */
   uploadTimeoutMs?: number;
-  /** The timers of the head limits; the platform's by default. */
+  /** The timers of the limits; the platform's by default. */
   timers?: Timers;
 }
 
@@ -40,6 +40,11 @@ export interface RequestOptions {
   body?: unknown;
   /** False sends no Authorization header and leaves the token source alone. */
   auth?: boolean;
+  /**
+   * The time limit holds until the whole body is read, not only the head: for the evidence
+   * upload steps, where one stalled answer would hold up every later report's snapshots.
+   */
+  limitBody?: boolean;
 }
 
 /** The server answered with an error, or with something that is not a JSON object. */
@@ -60,7 +65,7 @@ export class ApiException extends Error {
   }
 }
 
-/** No response head arrived within the limit; the request was abandoned. */
+/** No response head (for an upload step: no whole answer) within the limit; abandoned. */
 export class RequestTimeoutError extends Error {
   override readonly name = 'TimeoutError';
 
@@ -95,7 +100,7 @@ export class ApiClient {
     path: string,
     options: RequestOptions = {},
   ): Promise<JsonObject> {
-    const { body, auth = true } = options;
+    const { body, auth = true, limitBody = false } = options;
     const url = new URL(this.baseUrl.href);
     url.hash = '';
     url.pathname = joinPath(this.baseUrl, path);
@@ -110,11 +115,19 @@ export class ApiClient {
     let status: number;
     let text: string;
     try {
-      const res = await this._withHeadLimit(this._headTimeoutMs, (signal) =>
-        this._fetch(url, { ...init, signal }),
-      );
-      status = res.status;
-      text = await res.text();
+      if (limitBody) {
+        ({ status, text } = await this._withLimit(this._headTimeoutMs, async (signal) => {
+          const res = await this._fetch(url, { ...init, signal });
+          return { status: res.status, text: await res.text() };
+        }));
+      } else {
+        const res = await this._withLimit(this._headTimeoutMs, (signal) =>
+          this._fetch(url, { ...init, signal }),
+        );
+        status = res.status;
+        // Only the head is limited; the body read that follows has no limit of its own.
+        text = await res.text();
+      }
     } catch (e) {
       log(`api ${method} ${path}: ${describe(e)}`);
       throw e;
@@ -139,7 +152,7 @@ export class ApiClient {
 
   /** PUTs raw bytes to a signed URL with its headers, in order; no API headers are added. */
   async putSigned(upload: SignedUpload, bytes: Uint8Array): Promise<void> {
-    const res = await this._withHeadLimit(this._uploadTimeoutMs, (signal) =>
+    const res = await this._withLimit(this._uploadTimeoutMs, (signal) =>
       this._fetch(upload.url, {
         method: 'PUT',
         body: bytes as Uint8Array<ArrayBuffer>,
@@ -299,18 +312,21 @@ export class ApiClient {
   /** Asks for a signed URL for snapshot `n` of a report's evidence. */
   async startUpload(n: number, ticket: string): Promise<SignedUpload> {
     const body = { purpose: 'evidence', ticket, n };
-    return SignedUpload.fromJson(await this.request('POST', '/v1/uploads', { body }), this.baseUrl);
+    const res = await this.request('POST', '/v1/uploads', { body, limitBody: true });
+    return SignedUpload.fromJson(res, this.baseUrl);
   }
 
   /** Confirms that snapshot `n` of a report's evidence was uploaded. */
   async uploadDone(n: number, ticket: string): Promise<void> {
-    await this.request('POST', '/v1/uploads/done', { body: { purpose: 'evidence', ticket, n } });
+    const body = { purpose: 'evidence', ticket, n };
+    await this.request('POST', '/v1/uploads/done', { body, limitBody: true });
   }
 
-  private async _withHeadLimit(
+  /** Runs `run` with a signal that aborts it once `limitMs` have passed before it settled. */
+  private async _withLimit<T>(
     limitMs: number,
-    run: (signal: AbortSignal) => Promise<Response>,
-  ): Promise<Response> {
+    run: (signal: AbortSignal) => Promise<T>,
+  ): Promise<T> {
     const controller = new AbortController();
     const cancel = startTimer(this._timers, limitMs, () =>
       controller.abort(new RequestTimeoutError(limitMs)),
@@ -321,7 +337,6 @@ export class ApiClient {
       if (controller.signal.aborted) throw controller.signal.reason;
       throw e;
     } finally {
-      // Only the head is limited; the body read that follows has no limit of its own.
       cancel();
     }
   }
