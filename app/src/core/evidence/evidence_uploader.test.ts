@@ -23,10 +23,12 @@ class FakeApi implements EvidenceApi {
   failWith: (step: Step, n: number, ticket: string) => Error | null = () => null;
   /** When set, the next startUpload waits for this before answering. */
   gate: Promise<void> | null = null;
+  /** A startUpload this answers a promise for waits for it (an answer that never comes). */
+  holdAt: (n: number, ticket: string) => Promise<void> | null = () => null;
 
   async startUpload(n: number, ticket: string): Promise<SignedUpload> {
     this.calls.push(`start ${ticket}/${n}`);
-    const gate = this.gate;
+    const gate = this.gate ?? this.holdAt(n, ticket);
     this.gate = null;
     if (gate) await gate;
     this.check('start', n, ticket);
@@ -53,9 +55,13 @@ class FakeApi implements EvidenceApi {
 const frame = (seed: number) => new Uint8Array([0xff, 0xd8, seed, seed + 1, 0xff, 0xd9]);
 const frames = (count: number) => Array.from({ length: count }, (_, i) => frame(i * 10));
 
-function entry(ticket: string, n: number, at: number, bytes = frame(n)): string {
-  return JSON.stringify({ ticket, n, jpeg: toBase64(bytes), at });
+function entry(ticket: string, n: number, at: number, bytes = frame(n), reporter?: string) {
+  return JSON.stringify({ ticket, n, jpeg: toBase64(bytes), at, reporter });
 }
+
+/** An entry that records whose report it is. */
+const entryOf = (reporter: string, ticket: string, n: number, at = NOW) =>
+  entry(ticket, n, at, frame(n), reporter);
 
 let logs: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -66,9 +72,30 @@ afterEach(() => logs.restore());
 function setup(queue?: string[], api = new FakeApi()) {
   const prefs = new MemoryPreferences(queue ? { [EVIDENCE_QUEUE_KEY]: queue } : {});
   let now = NOW;
-  const uploader = new EvidenceUploader(api, prefs, { now: () => now });
+  let user: string | null = null;
+  const options = { clock: { now: () => now }, signedInUser: () => user };
+  const uploader = new EvidenceUploader(api, prefs, options);
   const stored = () => prefs.getStringList(EVIDENCE_QUEUE_KEY);
-  return { api, prefs, uploader, stored, setNow: (t: number) => (now = t) };
+  return {
+    api,
+    prefs,
+    uploader,
+    stored,
+    setNow: (t: number) => (now = t),
+    signIn: (uid: string | null) => (user = uid),
+    /** A new run of the app over the same stored queue (a reload). */
+    reload: (next = new FakeApi()) => ({
+      api: next,
+      uploader: new EvidenceUploader(next, prefs, options),
+    }),
+  };
+}
+
+/** Makes every later save of the stored queue fail while `failing()` says so. */
+function failSaves(prefs: MemoryPreferences, failing: () => boolean = () => true): void {
+  const original = prefs.setStringList.bind(prefs);
+  prefs.setStringList = (key, value) =>
+    failing() ? Promise.reject(new Error('quota')) : original(key, value);
 }
 
 const offline = () => new TypeError('fetch failed');
@@ -126,6 +153,79 @@ describe('EvidenceUploader.enqueue', () => {
       'done T-1/3',
     ]);
     expect(api.uploaded).toEqual(frames(3).map((f) => [...f]));
+  });
+});
+
+describe('EvidenceUploader when the queue cannot be saved', () => {
+  it('still sends a report from memory and logs each failed save', async () => {
+    const { api, prefs, uploader, stored } = setup();
+    failSaves(prefs);
+    await uploader.enqueue('T-1', frames(3));
+    expect(api.calls.filter((c) => c.startsWith('done'))).toEqual([
+      'done T-1/1',
+      'done T-1/2',
+      'done T-1/3',
+    ]);
+    expect(stored()).toBeNull();
+    expect(logs.lines.length).toBeGreaterThan(0);
+    expect(new Set(logs.lines)).toEqual(
+      new Set(['evidence queue: not saved (quota), sending from memory']),
+    );
+  });
+
+  it('never sends a snapshot twice in one run, and saves the queue once it can', async () => {
+    const { api, prefs, uploader, stored } = setup([entry('A', 1, NOW), entry('A', 2, NOW)]);
+    let failing = true;
+    failSaves(prefs, () => failing);
+    await expect(uploader.flush()).resolves.toBe(2);
+    // The store still holds both, but this run knows they went up.
+    expect(stored()).toHaveLength(2);
+    failing = false;
+    await expect(uploader.flush()).resolves.toBe(0);
+    expect(api.calls.filter((c) => c.startsWith('start'))).toEqual(['start A/1', 'start A/2']);
+    expect(stored()).toEqual([]);
+  });
+});
+
+describe('EvidenceUploader and who reported', () => {
+  it('records the reporter of each snapshot, after the other members', async () => {
+    const { api, uploader, stored, signIn } = setup();
+    api.failWith = () => offline();
+    signIn('u-1');
+    await uploader.enqueue('T-1', frames(1));
+    expect(stored()).toEqual([entry('T-1', 1, NOW, frame(0), 'u-1')]);
+    expect(Object.keys(JSON.parse(stored()?.[0] ?? '{}') as object)).toEqual([
+      'ticket',
+      'n',
+      'jpeg',
+      'at',
+      'reporter',
+    ]);
+  });
+
+  it("sends only the signed-in user's snapshots and keeps the others for their owner", async () => {
+    const { api, uploader, stored, signIn } = setup([
+      entryOf('A', 'TA', 1),
+      entryOf('A', 'OLD', 1, NOW - 25 * HOUR),
+      entryOf('B', 'TB', 1),
+      // Queued before reports recorded their reporter: whoever is signed in sends it.
+      entry('TL', 1, NOW),
+    ]);
+    signIn('B');
+    await expect(uploader.flush()).resolves.toBe(2);
+    expect(api.calls.filter((c) => c.startsWith('start'))).toEqual(['start TB/1', 'start TL/1']);
+    // A's report of today waits for A; the one whose day is over is gone.
+    expect(stored()).toEqual([entryOf('A', 'TA', 1)]);
+
+    signIn(null);
+    api.calls = [];
+    await expect(uploader.flush()).resolves.toBe(0);
+    expect(api.calls).toEqual([]);
+
+    signIn('A');
+    await expect(uploader.flush()).resolves.toBe(1);
+    expect(api.calls).toEqual(['start TA/1', 'put TA/1', 'done TA/1']);
+    expect(stored()).toEqual([]);
   });
 });
 
@@ -189,7 +289,7 @@ describe('EvidenceUploader.flush', () => {
   it('keeps the queue in memory without a preferences store', async () => {
     const api = new FakeApi();
     api.failWith = () => offline();
-    const uploader = new EvidenceUploader(api, null, { now: () => NOW });
+    const uploader = new EvidenceUploader(api, null, { clock: { now: () => NOW } });
     await uploader.enqueue('T', frames(2));
     api.failWith = () => null;
     await expect(uploader.flush()).resolves.toBe(2);
@@ -204,6 +304,10 @@ describe('EvidenceUploader overlapping passes', () => {
     return open;
   }
   const tick = () => new Promise((r) => setTimeout(r, 0));
+  async function until(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 100 && !check(); i++) await tick();
+    expect(check()).toBe(true);
+  }
 
   it('keeps a report filed while a failing pass is uploading', async () => {
     const { api, uploader, stored } = setup([entry('A', 1, NOW)]);
@@ -241,19 +345,22 @@ describe('EvidenceUploader overlapping passes', () => {
     expect(api.calls.filter((c) => c.startsWith('start'))).toEqual(['start A/1', 'start B/1']);
   });
 
-  it('goes on with the next pass after one fails to save', async () => {
-    const api = new FakeApi();
-    const prefs = new MemoryPreferences({ [EVIDENCE_QUEUE_KEY]: [entry('A', 1, NOW)] });
-    let failSave = true;
-    const original = prefs.setStringList.bind(prefs);
-    prefs.setStringList = (key, value) =>
-      failSave ? Promise.reject(new Error('quota')) : original(key, value);
-    const uploader = new EvidenceUploader(api, prefs, { now: () => NOW });
-    await expect(uploader.flush()).rejects.toThrow('quota');
-    failSave = false;
-    // The removal was never saved, so the entry goes up again.
-    await expect(uploader.flush()).resolves.toBe(1);
-    expect(prefs.getStringList(EVIDENCE_QUEUE_KEY)).toEqual([]);
+  it('a snapshot leaves the stored queue as soon as it is confirmed: a reload sends it no more', async () => {
+    const { api, uploader, stored, reload } = setup([
+      entry('T', 1, NOW),
+      entry('T', 2, NOW),
+      entry('T', 3, NOW),
+    ]);
+    // The answer for the second never comes: the page is reloaded in the middle of the pass.
+    api.holdAt = (n) => (n === 2 ? new Promise<void>(() => {}) : null);
+    void uploader.flush();
+    await until(() => api.calls.includes('start T/2'));
+    expect(stored()).toEqual([entry('T', 2, NOW), entry('T', 3, NOW)]);
+
+    const next = reload();
+    await expect(next.uploader.flush()).resolves.toBe(2);
+    expect(next.api.calls.filter((c) => c.startsWith('start'))).toEqual(['start T/2', 'start T/3']);
+    expect(stored()).toEqual([]);
   });
 });
 

@@ -2,9 +2,14 @@
 // and restarts: snapshots are stored first and sent one by one, what fails stays for the next
 // attempt, and what is a day old is given up.
 //
-// Passes over the queue run one at a time, and a pass never writes back the list it loaded: it
-// removes only the entries it finished from the list as it is then. So a report filed while a
-// pass is uploading keeps its snapshots, and a second pass does not send the same ones again.
+// The queue this run works on lives here; the preferences store holds its copy for later runs.
+// Each change is saved at once: a snapshot leaves the stored copy as soon as its upload is
+// confirmed, so a reload in the middle of a pass never sends it again. A save that fails (storage
+// full) is logged and the snapshots go up from memory all the same. Passes run one at a time, so
+// a report filed while a pass is uploading keeps its snapshots and none is sent twice.
+//
+// Each entry records whose report it is: a pass sends only the signed-in user's, under that
+// user's token, and keeps the others for their owner until their day is over.
 
 import { ApiException } from '../api/api_client';
 import type { SignedUpload } from '../api/signed_upload';
@@ -25,6 +30,15 @@ export interface EvidenceApi {
   uploadDone(n: number, ticket: string): Promise<void>;
 }
 
+export interface EvidenceUploaderOptions {
+  /**
+   * The signed-in user's id, or null. A report's snapshots record it as their reporter; without
+   * it entries carry none and any user's pass sends them.
+   */
+  signedInUser?: () => string | null;
+  clock?: Pick<Timers, 'now'>;
+}
+
 interface Entry {
   ticket: string;
   n: number;
@@ -32,36 +46,40 @@ interface Entry {
   jpeg: string;
   /** Queued at, in ms since the epoch. */
   at: number;
-}
-
-/** The stored list of entry texts; reads and writes of the loaded copy happen at once. */
-interface QueueStore {
-  read(): string[];
-  write(list: string[]): Promise<void>;
+  /** Who filed the report; absent on entries queued before reporters were recorded. */
+  reporter?: string;
 }
 
 export class EvidenceUploader {
-  private readonly _store: QueueStore;
+  /** The entry texts in queue order, as this run knows them. */
+  private _queue: string[];
+  /** The last save failed: the stored copy is behind `_queue`. */
+  private _unsaved = false;
   private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _signedInUser: () => string | null;
+  private readonly _clock: Pick<Timers, 'now'>;
 
   /** Without a preferences store the queue lives in memory for the run. */
   constructor(
     private readonly _api: EvidenceApi,
-    prefs: PreferencesStore | null,
-    private readonly _clock: Pick<Timers, 'now'> = systemTimers,
+    private readonly _prefs: PreferencesStore | null,
+    options: EvidenceUploaderOptions = {},
   ) {
-    this._store = prefs ? prefsQueue(prefs) : memoryQueue();
+    this._queue = _prefs?.getStringList(EVIDENCE_QUEUE_KEY) ?? [];
+    this._signedInUser = options.signedInUser ?? (() => null);
+    this._clock = options.clock ?? systemTimers;
   }
 
   /** Queues the first three snapshots of one report and tries to send the whole queue. */
   async enqueue(ticket: string, frames: readonly Uint8Array[]): Promise<void> {
     if (frames.length === 0) return;
     const at = this._clock.now();
+    const reporter = this._signedInUser() ?? undefined;
     const added = frames
       .slice(0, MAX_FRAMES)
-      .map((frame, i) => JSON.stringify({ ticket, n: i + 1, jpeg: toBase64(frame), at }));
-    // Read and write with no wait between them, so no other change can fall in between.
-    await this._store.write([...this._store.read(), ...added]);
+      .map((frame, i) => JSON.stringify({ ticket, n: i + 1, jpeg: toBase64(frame), at, reporter }));
+    this._queue = [...this._queue, ...added];
+    await this._save();
     await this.flush();
   }
 
@@ -73,59 +91,69 @@ export class EvidenceUploader {
   }
 
   private async _flushOnce(): Promise<number> {
+    if (this._unsaved) await this._save();
     const now = this._clock.now();
-    const finished: string[] = [];
+    const user = this._signedInUser();
     let delivered = 0;
-    for (const text of this._store.read()) {
+    for (const text of this._queue) {
       const entry = decode(text);
       if (!entry) {
         // One damaged entry must not hold back every later report's evidence.
         log('evidence queue: dropped an unreadable entry');
-        finished.push(text);
+        await this._remove(text);
         continue;
       }
       if (now - entry.at > MAX_AGE_MS) {
-        finished.push(text);
+        await this._remove(text);
         continue;
       }
-      try {
-        const upload = await this._api.startUpload(entry.n, entry.ticket);
-        await this._api.putSigned(upload, fromBase64(entry.jpeg));
-        await this._api.uploadDone(entry.n, entry.ticket);
-        delivered++;
-        finished.push(text);
-      } catch (e) {
-        if (e instanceof ApiException && e.status === 404) {
-          // The server does not know the ticket or the upload; retrying cannot help.
-          finished.push(text);
-        } else if (e instanceof ApiException) {
-          log(`evidence upload failed (${e.code}), keeping for retry`);
-        } else {
-          log(`evidence upload failed (${errorText(e)}), keeping for retry`);
-        }
-      }
+      // Another user's report: their token, not this one's, can deliver it.
+      if (entry.reporter !== undefined && entry.reporter !== user) continue;
+      const outcome = await this._send(entry);
+      if (outcome === 'delivered') delivered++;
+      if (outcome !== 'kept') await this._remove(text);
     }
-    await this._store.write(withoutEach(this._store.read(), finished));
     return delivered;
   }
-}
 
-function prefsQueue(prefs: PreferencesStore): QueueStore {
-  return {
-    read: () => prefs.getStringList(EVIDENCE_QUEUE_KEY) ?? [],
-    write: (list) => prefs.setStringList(EVIDENCE_QUEUE_KEY, list),
-  };
-}
+  /** One snapshot's three steps; what failed for a reason that may pass is kept for later. */
+  private async _send(entry: Entry): Promise<'delivered' | 'unknown' | 'kept'> {
+    try {
+      const upload = await this._api.startUpload(entry.n, entry.ticket);
+      await this._api.putSigned(upload, fromBase64(entry.jpeg));
+      await this._api.uploadDone(entry.n, entry.ticket);
+      return 'delivered';
+    } catch (e) {
+      // The server does not know the ticket or the upload; retrying cannot help.
+      if (e instanceof ApiException && e.status === 404) return 'unknown';
+      if (e instanceof ApiException) {
+        log(`evidence upload failed (${e.code}), keeping for retry`);
+      } else {
+        log(`evidence upload failed (${errorText(e)}), keeping for retry`);
+      }
+      return 'kept';
+    }
+  }
 
-function memoryQueue(): QueueStore {
-  let list: string[] = [];
-  return {
-    read: () => [...list],
-    write: (next) => {
-      list = [...next];
-      return Promise.resolve();
-    },
-  };
+  /** Takes one occurrence of `text` out of the queue and saves it. */
+  private _remove(text: string): Promise<void> {
+    const i = this._queue.indexOf(text);
+    if (i < 0) return Promise.resolve();
+    this._queue = [...this._queue.slice(0, i), ...this._queue.slice(i + 1)];
+    return this._save();
+  }
+
+  /** Writes the queue to the store; a failure is logged, never thrown, and retried later. */
+  private async _save(): Promise<void> {
+    if (!this._prefs) return;
+    try {
+      await this._prefs.setStringList(EVIDENCE_QUEUE_KEY, this._queue);
+      this._unsaved = false;
+    } catch (e) {
+      this._unsaved = true;
+      log(`evidence queue: not saved (${errorText(e)}), sending from memory`);
+    }
+  }
 }
 
 function decode(text: string): Entry | null {
@@ -139,19 +167,8 @@ function decode(text: string): Entry | null {
   const e = o as Partial<Record<keyof Entry, unknown>>;
   if (typeof e.ticket !== 'string' || typeof e.jpeg !== 'string') return null;
   if (typeof e.n !== 'number' || typeof e.at !== 'number') return null;
-  return { ticket: e.ticket, n: e.n, jpeg: e.jpeg, at: e.at };
-}
-
-/** `list` with one occurrence of each of `gone` removed, order kept. */
-function withoutEach(list: readonly string[], gone: readonly string[]): string[] {
-  const pending = new Map<string, number>();
-  for (const g of gone) pending.set(g, (pending.get(g) ?? 0) + 1);
-  return list.filter((item) => {
-    const left = pending.get(item) ?? 0;
-    if (left === 0) return true;
-    pending.set(item, left - 1);
-    return false;
-  });
+  if (e.reporter !== undefined && typeof e.reporter !== 'string') return null;
+  return { ticket: e.ticket, n: e.n, jpeg: e.jpeg, at: e.at, reporter: e.reporter };
 }
 
 export function toBase64(bytes: Uint8Array): string {

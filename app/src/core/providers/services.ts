@@ -58,7 +58,10 @@ export const apiClient = service<ApiClient>(
 export const evidenceUploader = service<EvidenceUploader>(
   'evidenceUploader',
   'app',
-  (ref) => new EvidenceUploader(ref.watch(apiClient), ref.watch(sharedPrefs)),
+  (ref) =>
+    new EvidenceUploader(ref.watch(apiClient), ref.watch(sharedPrefs), {
+      signedInUser: () => ref.read(authSession).currentUser?.uid ?? null,
+    }),
 );
 
 export const pushRegistrar = service<PushRegistrar>('pushRegistrar', 'app', (ref) => {
@@ -67,11 +70,25 @@ export const pushRegistrar = service<PushRegistrar>('pushRegistrar', 'app', (ref
   return registrar;
 });
 
-/** The signed-in user: first the current one, then every change. */
-export const authUser = streamService<AuthUser | null>('authUser', 'app', (ref, emit) => {
+/**
+ * The signed-in user: first the current one, then every change. A session still reading its
+ * stored user stays loading until it knows, so nobody is sent to the login screen meanwhile.
+ */
+export const authUser = streamService<AuthUser | null>('authUser', 'app', (ref, emit, fail) => {
   const session = ref.watch(authSession);
-  emit(session.currentUser);
-  return session.userChanges.subscribe(emit);
+  let known = false;
+  const unsubscribe = session.userChanges.subscribe((user) => {
+    known = true;
+    emit(user);
+  });
+  if (session.restored === undefined) {
+    emit(session.currentUser);
+  } else {
+    session.restored.then(() => {
+      if (!known) emit(session.currentUser);
+    }, fail);
+  }
+  return unsubscribe;
 });
 
 export const gateway = service<GatewayClient>('gateway', 'app', (ref) => {
