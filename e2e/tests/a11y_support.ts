@@ -1,7 +1,7 @@
 // Accessibility checks of the browser tests: axe-core (WCAG 2 A and AA rules) injected into the
 // page, a report of what it found per screen, and the keyboard checks: reaching a control with
 // Tab, a visible focus ring, and focus kept inside an open dialog.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { AxeResults } from 'axe-core';
@@ -12,7 +12,10 @@ import type { E2e } from '../src/fixture';
 import type { Phone } from '../src/phone';
 import { drawTable } from '../src/text_table';
 
-const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
 
 /** Waits for a screen on a machine that may be busy. */
 export const wait = { timeout: 20_000 };
@@ -144,7 +147,9 @@ export class A11yReport {
   async audit(page: Page, screen: string): Promise<Finding[]> {
     // Still pictures: a fading dialog would read as low contrast.
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeScript });
+    // Evaluated, not added as a script tag: the server's content security policy refuses inline
+    // scripts in the page.
+    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
     const { violations: raw, review } = await page.evaluate(runAxe);
     for (const r of review) this.review.push([screen, r.target, r.why]);
     this.screens.push(screen);
