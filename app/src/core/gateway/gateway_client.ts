@@ -200,12 +200,14 @@ export class GatewayClient {
   /** Disconnects; pending requests fail with "disconnected"; status `idle`, `me` cleared. */
   async stop(): Promise<void> {
     this._running = false;
-    const run = ++this._run;
+    this._run++;
     this._cancelReconnect();
     this._me.value = null;
+    // Stopped from here on: whoever follows the session (a call with camera and microphone)
+    // lets go now, not after the closing handshake. A start during the tear-down owns the
+    // status from then on.
+    this._status.value = GatewayStatus.idle;
     await this._teardown();
-    // A start during the tear-down owns the status now.
-    if (this._run === run) this._status.value = GatewayStatus.idle;
   }
 
   dispose(): void {
@@ -480,10 +482,12 @@ export class GatewayClient {
     this._clearTimers();
     this._subscription?.();
     this._subscription = null;
+    // Only this run's requests: a start during the closing handshake makes requests of its own.
+    const failPending = this._requests.takeAll();
     const socket = this._socket;
     this._socket = null;
     if (socket !== null) await socket.close(1000, '');
-    this._requests.failAll();
+    failPending();
   }
 
   private _forgetSocket(): void {

@@ -185,6 +185,40 @@ describe('closing and stopping', () => {
     expect(h.sockets).toHaveLength(1);
   });
 
+  it('stop is idle at once, while the closing handshake still runs', async () => {
+    const h = harness();
+    await connectReady(h);
+    let closed!: () => void;
+    h.last().close = () => new Promise<void>((resolve) => (closed = resolve));
+    const stopping = h.client.stop();
+    expect(h.client.status.value).toBe('idle');
+    closed();
+    await stopping;
+    expect(h.statuses).toEqual(['connecting', 'ready', 'idle']);
+  });
+
+  it('a start during the closing handshake of a stop keeps its own requests', async () => {
+    const h = harness();
+    await connectReady(h);
+    const old = h.last();
+    const before = failureOf(h.client.request(queueJoin()));
+    let closed!: () => void;
+    old.close = () => new Promise<void>((resolve) => (closed = resolve));
+    const stopping = h.client.stop();
+    const starting = h.client.start();
+    await flush();
+    h.last().receive(meFrame());
+    await starting;
+    const id = 'r9';
+    const answer = h.client.request({ ...queueJoin(), requestId: id });
+    closed();
+    await stopping;
+    expect((await before).message).toBe('disconnected');
+    h.last().receive({ requestId: id, body: { case: 'ack', value: {} } });
+    await expect(answer).resolves.toMatchObject({});
+    expect(h.client.status.value).toBe('ready');
+  });
+
   it('stop cancels a scheduled reconnect', async () => {
     const h = harness();
     await connectReady(h);

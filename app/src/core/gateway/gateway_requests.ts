@@ -73,9 +73,19 @@ export class PendingRequests {
 
   /** Fails every waiting request with UNAVAILABLE "disconnected". */
   failAll(): void {
+    this.takeAll()();
+  }
+
+  /**
+   * Takes every waiting request out now and answers the step that fails them with UNAVAILABLE
+   * "disconnected", for a caller that fails them later: requests made meanwhile are not taken.
+   */
+  takeAll(): () => void {
     const all = [...this._waiting.values()];
     this._waiting.clear();
-    for (const w of all) w.reject(new GatewayException(ErrorCode.UNAVAILABLE, 'disconnected'));
+    return () => {
+      for (const w of all) w.reject(new GatewayException(ErrorCode.UNAVAILABLE, 'disconnected'));
+    };
   }
 
   private _take(id: string): Waiting | undefined {
