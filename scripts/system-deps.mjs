@@ -1,5 +1,5 @@
 // The programs the browser tests need from the system: Chromium and coturn's turnserver, looked up
-// the way e2e/src/harness.ts and e2e/src/turn.ts look them up. When one is missing and this
+// the way e2e/src/browser.ts and e2e/src/turn.ts look them up. When one is missing and this
 // machine can install Debian packages (root, or sudo without a password, and apt-get) it is
 // installed; otherwise the check stops with the command to run, before any test has started.
 // Node's standard library only: it runs before the npm dependencies are installed.

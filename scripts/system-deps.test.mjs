@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { chromiumPath } from '../e2e/src/harness';
+import { chromiumPath } from '../e2e/src/browser';
 import { turnserverPath } from '../e2e/src/turn';
 import { decide, tools } from './system-deps.mjs';
 
