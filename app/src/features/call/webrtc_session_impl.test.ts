@@ -15,6 +15,9 @@ import { CallInfo, PeerLink } from './call_state.ts';
 import {
   ICE_RESTART_MIN_GAP_MS,
   BrowserWebRtcSession,
+  MAX_CANDIDATE_LENGTH,
+  MAX_DESCRIPTION_LENGTH,
+  MAX_PENDING_CANDIDATES,
   PENDING_OFFER_PATIENCE_MS,
   POLITE_RESTART_DELAY_MS,
   type SessionEnv,
@@ -182,6 +185,8 @@ class FakeConnectivity implements ConnectivitySource {
 class RecordingSink implements WebRtcSignalSink {
   events: string[] = [];
   offers: string[] = [];
+  /** The running cellular kilobytes as each sample reported them. */
+  cellular: number[] = [];
   refresh = vi.fn(() => {
     this.events.push('refresh');
     return Promise.resolve(false);
@@ -201,6 +206,9 @@ class RecordingSink implements WebRtcSignalSink {
   }
   requestIceRefresh() {
     return this.refresh();
+  }
+  onCellularKb(kb: number) {
+    this.cellular.push(kb);
   }
 }
 
@@ -716,6 +724,8 @@ describe('statistics and cellular data', () => {
     await vi.advanceTimersByTimeAsync(0);
     await sample(500, 500);
     expect(r.session.cellularKb).toBe(120);
+    // The owner hears the running total at each sample that added to it, for its tally.
+    expect(r.sink.cellular).toEqual([100, 120]);
   });
 });
 
@@ -764,6 +774,76 @@ describe('local media', () => {
     await r.session.switchCamera();
     expect(r.stream().getVideoTracks()[0]).toBe(back);
     expect(back.readyState).toBe('live');
+  });
+});
+
+describe('camera switches at once', () => {
+  it('two switches at once leave one camera open, on the stream and the sender', async () => {
+    const r = rig();
+    await r.session.start();
+    await Promise.all([r.session.switchCamera(), r.session.switchCamera()]);
+    const opened = await Promise.all(r.gum.mock.results.map((x) => x.value as Promise<FakeStream>));
+    const cameras = new Set(opened.flatMap((s) => s.getVideoTracks()));
+    const live = [...cameras].filter((t) => t.readyState === 'live');
+    expect(live).toHaveLength(1);
+    expect(r.stream().getVideoTracks()).toEqual(live);
+    expect(r.pc().senders[1]!.track).toBe(live[0]);
+  });
+});
+
+describe('bounded input from the other side', () => {
+  const candidate = (n: number, size = 60) => `candidate:${n} ${'x'.repeat(size)}`;
+
+  it('holds a bounded number of candidates before any description, dropping the rest', async () => {
+    const r = rig({ role: Role.POLITE });
+    await r.session.start();
+    for (let i = 0; i < MAX_PENDING_CANDIDATES + 50; i++) {
+      await r.session.onRemoteIce(candidate(i), '0', 0);
+    }
+    await r.session.onRemoteOffer('o');
+    const added = r.pc().calls.filter((c) => c.startsWith('addIce:'));
+    expect(added).toHaveLength(MAX_PENDING_CANDIDATES);
+    expect(added[0]).toBe(`addIce:${candidate(0)}`);
+    // One line for the run of drops, not one per candidate.
+    expect(logs.lines.filter((l) => l.startsWith('remote candidate:'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['before any description', false],
+    ['once a description is set', true],
+  ])('refuses an oversized candidate %s', async (_name, described) => {
+    const r = rig({ role: Role.POLITE });
+    await r.session.start();
+    if (described) await r.session.onRemoteOffer('o');
+    await r.session.onRemoteIce(candidate(1, MAX_CANDIDATE_LENGTH), '0', 0);
+    await r.session.onRemoteIce(candidate(2), '0', 0);
+    if (!described) await r.session.onRemoteOffer('o');
+    expect(r.pc().calls.filter((c) => c.startsWith('addIce:'))).toEqual([`addIce:${candidate(2)}`]);
+    expect(logs.lines).toEqual([
+      `remote candidate: ${candidate(1, MAX_CANDIDATE_LENGTH).length} characters, over the limit; dropped`,
+    ]);
+  });
+
+  it('refuses oversized offers and answers, also before the peer connection exists', async () => {
+    const big = 'v=0\r\n' + 'a=x\r\n'.repeat(MAX_DESCRIPTION_LENGTH / 5);
+    const early = rig({ role: Role.IMPOLITE });
+    await early.session.onRemoteOffer(big);
+    await early.session.start();
+    expect(early.pc().calls.filter((c) => c.startsWith('setRemote'))).toEqual([]);
+    expect(early.sink.events).toEqual(['offer']);
+
+    const r = rig({ role: Role.IMPOLITE });
+    await r.session.start();
+    await r.session.onRemoteAnswer(big);
+    expect(r.pc().signalingState).toBe('have-local-offer');
+    await r.session.onRemoteAnswer('fine');
+    expect(r.pc().calls.filter((c) => c.startsWith('setRemote'))).toEqual([
+      'setRemote:answer:fine',
+    ]);
+    expect(logs.lines).toEqual([
+      `onRemoteOffer: ${big.length} characters, over the limit; dropped`,
+      `onRemoteAnswer: ${big.length} characters, over the limit; dropped`,
+    ]);
   });
 });
 

@@ -57,6 +57,21 @@ export const POLITE_RESTART_DELAY_MS = 6000;
 export const PAIR_CHECK_MS = 5000;
 /** Bound on the last statistics read of `close`. */
 export const FINAL_STATS_TIMEOUT_MS = 1000;
+/**
+ * What the other side may make this session hold. Real candidates are a few hundred characters
+ * and a call gathers a few dozen before the description arrives; real descriptions stay well
+ * under 16 KB. A hostile peer could otherwise grow this page's memory without end.
+ */
+export const MAX_PENDING_CANDIDATES = 200;
+export const MAX_CANDIDATE_LENGTH = 4 * 1024;
+export const MAX_DESCRIPTION_LENGTH = 64 * 1024;
+
+/** Whether a remote text fits its bound; one that does not is logged and dropped. */
+function fits(what: string, text: string, max: number): boolean {
+  if (text.length <= max) return true;
+  log(`${what}: ${text.length} characters, over the limit; dropped`);
+  return false;
+}
 
 /** A surface for the in-call view: it binds `stream` to a <video> element. */
 export class StreamRenderer implements VideoRenderer {
@@ -147,6 +162,8 @@ export class BrowserWebRtcSession implements WebRtcSession {
   private _remoteDescriptionSet = false;
   private _closed = false;
   private _pendingCandidates: RTCIceCandidateInit[] = [];
+  /** The pending list filled up once: its later drops are not logged one by one. */
+  private _pendingOverflowLogged = false;
   private _pendingOffer: string | null = null;
   private _lastNetworks: NetworkType[] | null = null;
   private _lastIceRestart: number | null = null;
@@ -165,6 +182,7 @@ export class BrowserWebRtcSession implements WebRtcSession {
   private _remoteRegistration: { key: string; withdraw: () => void } | null = null;
   /** Send-cap writes run one after another: overlapping setParameters calls reject. */
   private _capsChain: Promise<void> = Promise.resolve();
+  private _cameraChain: Promise<void> = Promise.resolve();
 
   constructor(
     readonly call: CallInfo,
@@ -336,7 +354,7 @@ export class BrowserWebRtcSession implements WebRtcSession {
   }
 
   async onRemoteOffer(sdp: string): Promise<void> {
-    if (this._closed) return;
+    if (this._closed || !fits('onRemoteOffer', sdp, MAX_DESCRIPTION_LENGTH)) return;
     const pc = this._pc;
     if (!pc) {
       // Kept until start has a peer connection; a later offer replaces an earlier one.
@@ -374,6 +392,7 @@ export class BrowserWebRtcSession implements WebRtcSession {
   async onRemoteAnswer(sdp: string): Promise<void> {
     const pc = this._pc;
     if (!pc || this._closed || pc.signalingState !== 'have-local-offer') return;
+    if (!fits('onRemoteAnswer', sdp, MAX_DESCRIPTION_LENGTH)) return;
     try {
       await pc.setRemoteDescription({ type: 'answer', sdp });
       if (!this._isCurrent(pc)) return;
@@ -401,11 +420,18 @@ export class BrowserWebRtcSession implements WebRtcSession {
     sdpMid: string | null,
     sdpMLineIndex: number | null,
   ): Promise<void> {
-    if (this._closed) return;
+    if (this._closed || !fits('remote candidate', candidate, MAX_CANDIDATE_LENGTH)) return;
     const init: RTCIceCandidateInit = { candidate, sdpMid, sdpMLineIndex };
     const pc = this._pc;
     if (!this._remoteDescriptionSet || !pc) {
-      this._pendingCandidates.push(init);
+      if (this._pendingCandidates.length < MAX_PENDING_CANDIDATES) {
+        this._pendingCandidates.push(init);
+      } else if (!this._pendingOverflowLogged) {
+        this._pendingOverflowLogged = true;
+        log(
+          `remote candidate: ${MAX_PENDING_CANDIDATES} held before any description; dropping more`,
+        );
+      }
       return;
     }
     try {
@@ -599,7 +625,10 @@ export class BrowserWebRtcSession implements WebRtcSession {
     const total = (stats.bytesSentKb ?? 0) + (stats.bytesReceivedKb ?? 0);
     // A smaller total means the engine restarted its counters: wait for it to grow again.
     if (total < this._lastTotalKb) return;
-    if (this._cellular) this._cellularKb += total - this._lastTotalKb;
+    if (this._cellular && total > this._lastTotalKb) {
+      this._cellularKb += total - this._lastTotalKb;
+      this.sink.onCellularKb?.(this._cellularKb);
+    }
     this._lastTotalKb = total;
   }
 
@@ -661,8 +690,16 @@ export class BrowserWebRtcSession implements WebRtcSession {
   /**
    * Browsers cannot flip a camera in place: open the other facing camera, swap it into the
    * stream and the sender, and keep the old camera when the other one cannot be opened.
+   * Switches run one after another: two at once would each swap out the same old camera and
+   * leave the other's new one open.
    */
-  async switchCamera(): Promise<void> {
+  switchCamera(): Promise<void> {
+    const run = this._cameraChain.catch(() => {}).then(() => this._switchCamera());
+    this._cameraChain = run;
+    return run;
+  }
+
+  private async _switchCamera(): Promise<void> {
     const stream = this._localStream;
     const old = stream?.getVideoTracks()[0];
     if (!stream || !old || this._closed) return;
