@@ -55,6 +55,38 @@ describe('CellularUsage', () => {
     expect(usage.kbThisMonth(march)).toBe(7);
   });
 
+  it('books the running tally of a call cut short (a reload or crash) at the next start', async () => {
+    const prefs = new MemoryPreferences({ cell_usage_month: '2026-03', cell_usage_kb: 1000 });
+    const usage = new CellularUsage(prefs);
+    await usage.tally(300, march);
+    await usage.tally(500, march);
+    // Not in the total while the call runs; the page goes away before the call's end books it.
+    expect(usage.kbThisMonth(march)).toBe(1000);
+    const next = new CellularUsage(prefs);
+    expect(next.kbThisMonth(march)).toBe(1500);
+    expect(new CellularUsage(prefs).kbThisMonth(march)).toBe(1500);
+  });
+
+  it("a call's end books it once and its tally with it", async () => {
+    const prefs = new MemoryPreferences();
+    const usage = new CellularUsage(prefs);
+    await usage.tally(400, march);
+    await usage.add(450, march);
+    expect(new CellularUsage(prefs).kbThisMonth(march)).toBe(450);
+  });
+
+  it.each([
+    ['no total yet', {}, 'march', 500],
+    ['the same month', { cell_usage_month: '2026-03', cell_usage_kb: 100 }, 'march', 600],
+    ['an earlier month', { cell_usage_month: '2026-02', cell_usage_kb: 100 }, 'march', 500],
+    ['a later month already', { cell_usage_month: '2026-04', cell_usage_kb: 100 }, 'april', 100],
+  ] as const)('a March tally left over with %s', async (_name, stored, month, kb) => {
+    const prefs = new MemoryPreferences(stored);
+    await new CellularUsage(prefs).tally(500, march);
+    const next = new CellularUsage(prefs);
+    expect(next.kbThisMonth(month === 'march' ? march : april)).toBe(kb);
+  });
+
   it('pads the month key', () => {
     expect(monthKey(new Date(2026, 0, 31))).toBe('2026-01');
     expect(monthKey(new Date(2026, 11, 1))).toBe('2026-12');

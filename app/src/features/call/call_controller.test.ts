@@ -220,6 +220,9 @@ describe('CallController sessions', () => {
     h.gw.emit(callStart('r1'));
     await flush();
     const first = h.session;
+    // The running cellular tally follows the current session's samples.
+    first.sink.onCellularKb?.(300);
+    expect(h.usage.tallies).toEqual([300]);
     h.gw.emit(callStart('r2'));
     await flush();
     expect(h.order).toEqual(['create r1', 'close r1', 'book 700', 'create r2']);
@@ -234,6 +237,9 @@ describe('CallController sessions', () => {
     expect(h.gw.sent).toEqual([]);
     expect(first.restartIceCalls).toBe(0);
     expect(h.usage.added).toEqual([700]);
+    first.sink.onCellularKb?.(900);
+    h.session.sink.onCellularKb?.(50);
+    expect(h.usage.tallies).toEqual([300, 50]);
   });
 
   it('a call start that arrives while the first session is still starting wins', async () => {

@@ -39,7 +39,7 @@ export interface CallControllerDeps {
   gateway: CallGateway;
   sessionFactory: WebRtcSessionFactory;
   network: NetworkProbe;
-  usage: Pick<CellularUsage, 'audioOnly' | 'add'>;
+  usage: Pick<CellularUsage, 'audioOnly' | 'add' | 'tally'>;
   frameSink: FrameSink;
   classifier: NsfwClassifier;
   /** The clock and timers of every step; the platform's by default. */

@@ -26,7 +26,7 @@ export interface MediaHost extends StateHost, Omit<SignalHost, 'isCurrent'> {
 export interface MediaDeps {
   factory: WebRtcSessionFactory;
   network: NetworkProbe;
-  usage: Pick<CellularUsage, 'audioOnly' | 'add'>;
+  usage: Pick<CellularUsage, 'audioOnly' | 'add' | 'tally'>;
   gateway: Pick<CallGateway, 'inCall'>;
   timers: Timers;
 }
@@ -70,7 +70,16 @@ export class CallMedia {
 
     this._host.publish(new Connecting(info));
     this._deps.gateway.inCall = true;
-    const sink = makeSignalSink({ ...this._host, isCurrent: (s) => this.isCurrent(s) });
+    const sink = makeSignalSink({
+      ...this._host,
+      isCurrent: (s) => this.isCurrent(s),
+      // Stored at each sample, so a reload or crash before the end still books it.
+      cellularKb: (kb) => {
+        this._deps.usage
+          .tally(kb, this._deps.timers.now())
+          .catch((e: unknown) => log(`cellular usage: ${failureText(e)}`));
+      },
+    });
     const session = this._deps.factory(info, sink);
     sink.session = session;
     this._session = session;

@@ -202,13 +202,18 @@ export class ScriptedClassifier implements NsfwClassifier {
   }
 }
 
-export class FakeUsage implements Pick<CellularUsage, 'audioOnly' | 'add'> {
+export class FakeUsage implements Pick<CellularUsage, 'audioOnly' | 'add' | 'tally'> {
   audioOnly = false;
   readonly added: number[] = [];
+  readonly tallies: number[] = [];
   constructor(private readonly _order: string[]) {}
   add(kb: number): Promise<void> {
     this.added.push(kb);
     this._order.push(`book ${kb}`);
+    return Promise.resolve();
+  }
+  tally(kb: number): Promise<void> {
+    this.tallies.push(kb);
     return Promise.resolve();
   }
 }

@@ -14,6 +14,8 @@ export interface SignalHost {
   send(envelope: Envelope): void;
   onLink(session: WebRtcSession, link: PeerLink, via: Via): void;
   refreshIce(session: WebRtcSession): Promise<boolean>;
+  /** The current session's running cellular kilobytes. */
+  cellularKb?(kb: number): void;
 }
 
 /** A sink whose session is set once the factory has made it. */
@@ -50,6 +52,9 @@ export function makeSignalSink(host: SignalHost): BoundSink {
     requestIceRefresh: () => {
       const session = current();
       return session === null ? Promise.resolve(false) : host.refreshIce(session);
+    },
+    onCellularKb: (kb) => {
+      if (current() !== null) host.cellularKb?.(kb);
     },
   };
   return sink;

@@ -14,6 +14,8 @@ export interface WebRtcSignalSink {
   sendIce(candidate: string, sdpMid: string, sdpMLineIndex: number): void;
   /** Reports the media link; `via` comes with `connected` (unspecified when not known). */
   onLink(link: PeerLink, via?: Via): void;
+  /** The session's cellular kilobytes so far, after a statistics sample that added some. */
+  onCellularKb?(kb: number): void;
   /**
    * Asks the owner to renew the ICE server credentials when they are close to expiry, before an
    * ICE restart. True when new servers were applied.
