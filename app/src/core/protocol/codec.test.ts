@@ -5,6 +5,7 @@ import type { Envelope } from '../../gen/tovin/v1/envelope_pb';
 import {
   Envelope_Body,
   EnvelopeDecodeError,
+  MAX_JSON_DEPTH,
   GatewayException,
   bodyOf,
   decodeEnvelope,
@@ -81,6 +82,23 @@ describe('decodeEnvelope', () => {
     expect(err?.code).toBeUndefined();
     expect(err?.code ?? ErrorCode.UNSPECIFIED).toBe(ErrorCode.UNSPECIFIED);
     expect(err?.message).toBe('x');
+  });
+
+  // A hostile frame nested deep enough to exhaust the stack of a recursive walk.
+  it.each([
+    ['arrays', 100_000, '[', ']', '1'],
+    ['arrays with a null inside', 100_000, '[', ']', 'null'],
+    ['objects with a null inside', 100_000, '{"a":', '}', 'null'],
+    ['objects just over the bound', MAX_JSON_DEPTH, '{"a":', '}', 'null'],
+  ])('reports %s nested %i deep as a decode error', (_name, depth, open, close, inner) => {
+    const text = `{"ping":{},"x":${open.repeat(depth)}${inner}${close.repeat(depth)}}`;
+    expect(() => decodeEnvelope(text)).toThrow(EnvelopeDecodeError);
+  });
+
+  it('still reads a frame nested up to the bound, dropping its nulls', () => {
+    const depth = MAX_JSON_DEPTH - 2;
+    const text = `{"ping":{},"x":${'{"a":'.repeat(depth)}null${'}'.repeat(depth)}}`;
+    expect(decodeEnvelope(text).body.case).toBe('ping');
   });
 
   it('names the field at fault', () => {

@@ -142,6 +142,12 @@ export function encodeEnvelope(envelope: Envelope): string {
   return JSON.stringify(toJson(EnvelopeSchema, envelope));
 }
 
+/**
+ * How deep the objects and arrays of a frame may nest (the envelope itself is level 1). An
+ * envelope needs fewer than ten; a deeper frame is hostile, not a newer server's.
+ */
+export const MAX_JSON_DEPTH = 64;
+
 /** Reads one frame; throws `EnvelopeDecodeError` for anything that is not an envelope. */
 export function decodeEnvelope(text: string): Envelope {
   let json: unknown;
@@ -153,8 +159,7 @@ export function decodeEnvelope(text: string): Envelope {
   if (!isPlainObject(json)) {
     throw new EnvelopeDecodeError(`not a JSON object: ${describe(json)}`);
   }
-  // Most frames carry no null at all; only walk the ones that might.
-  if (text.includes('null')) dropNullKeys(json);
+  checkAndDropNulls(json);
   try {
     return fromJson(EnvelopeSchema, json as JsonValue, { ignoreUnknownFields: true });
   } catch (e) {
@@ -162,16 +167,24 @@ export function decodeEnvelope(text: string): Envelope {
   }
 }
 
-// Removes every key whose value is null, at any depth. Nulls inside arrays stay: a list item
-// must have the item's type, so protobuf-es rejects them as it should.
-function dropNullKeys(value: unknown): void {
-  if (Array.isArray(value)) {
-    for (const item of value) dropNullKeys(item);
-  } else if (isPlainObject(value)) {
-    for (const key of Object.keys(value)) {
-      const v = value[key];
-      if (v === null) delete value[key];
-      else if (typeof v === 'object') dropNullKeys(v);
+// Refuses a frame nested deeper than the bound and removes every key whose value is null, at
+// any depth. Nulls inside arrays stay: a list item must have the item's type, so protobuf-es
+// rejects them as it should. A loop with its own stack, so no frame can exhaust the call stack.
+function checkAndDropNulls(root: Record<string, unknown>): void {
+  const stack: [unknown, number][] = [[root, 1]];
+  for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
+    const [value, depth] = next;
+    if (depth > MAX_JSON_DEPTH) {
+      throw new EnvelopeDecodeError(`nested deeper than ${MAX_JSON_DEPTH} levels`);
+    }
+    if (Array.isArray(value)) {
+      for (const item of value) if (typeof item === 'object') stack.push([item, depth + 1]);
+    } else if (isPlainObject(value)) {
+      for (const key of Object.keys(value)) {
+        const v = value[key];
+        if (v === null) delete value[key];
+        else if (typeof v === 'object') stack.push([v, depth + 1]);
+      }
     }
   }
 }
