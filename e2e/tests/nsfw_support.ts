@@ -21,6 +21,7 @@ export interface ScorerTap {
     ms?: number;
     backend?: string;
     loadMs?: number;
+    tensorBytes?: number;
     error?: string;
   }[];
 }
@@ -28,14 +29,14 @@ export interface ScorerTap {
 /** The tap as the page keeps it, with the copied frames. */
 type PageTap = ScorerTap & { frames: { rgb: ArrayBuffer; width: number; height: number }[] };
 
-// No named inner functions here: tsx would wrap them in a helper the page does not have.
+// No functions held in named variables here: tsx would wrap them in a helper the page lacks.
 function tapScript(): void {
   const w = window as unknown as { __scorerTap?: PageTap };
   if (w.__scorerTap) return;
   const tap: PageTap = { workers: [], posts: [], replies: [], frames: [] };
   w.__scorerTap = tap;
   const Native = window.Worker;
-  const Tapped = function (this: unknown, url: string | URL, options?: WorkerOptions) {
+  window.Worker = function (this: unknown, url: string | URL, options?: WorkerOptions) {
     const worker = new Native(url, options);
     const index = tap.workers.length;
     tap.workers.push({ url: String(url), at: performance.now() });
@@ -63,8 +64,7 @@ function tapScript(): void {
     };
     return worker;
   } as unknown as typeof Worker;
-  Object.defineProperty(Tapped, 'prototype', { value: Native.prototype });
-  window.Worker = Tapped;
+  Object.defineProperty(window.Worker, 'prototype', { value: Native.prototype });
 }
 
 /** Starts recording the page's workers (before its first call). */

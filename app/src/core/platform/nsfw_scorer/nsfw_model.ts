@@ -11,6 +11,8 @@ export interface NudityModel {
   readonly backend: ScorerBackend;
   /** The nudity score of one width × height RGB frame. */
   score(rgb: Uint8Array, width: number, height: number): Promise<number>;
+  /** Bytes the model's tensors take now. */
+  tensorBytes(): number;
 }
 
 export interface ModelOptions {
@@ -77,6 +79,7 @@ export async function loadNudityModel(opts: ModelOptions): Promise<NudityModel> 
   const model = await nsfwjs.load('MobileNetV2', { modelDefinitions: [MobileNetV2Model] });
   return {
     backend,
+    tensorBytes: () => tf.memory().numBytes,
     async score(rgb, width, height) {
       const pixels = tf.tensor3d(rgb, [height, width, 3], 'int32');
       try {

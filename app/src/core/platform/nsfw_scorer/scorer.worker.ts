@@ -30,6 +30,7 @@ async function load(message: Extract<ToScorer, { kind: 'load' }>): Promise<void>
     kind: 'ready',
     backend: m.backend,
     loadMs: Math.round(performance.now() - started),
+    tensorBytes: m.tensorBytes(),
   });
 }
 

@@ -26,7 +26,13 @@ export type ToScorer =
     };
 
 export type FromScorer =
-  | { readonly kind: 'ready'; readonly backend: ScorerBackend; readonly loadMs: number }
+  | {
+      readonly kind: 'ready';
+      readonly backend: ScorerBackend;
+      readonly loadMs: number;
+      /** What the loaded model's tensors take (on a GPU backend, in the GPU's memory). */
+      readonly tensorBytes: number;
+    }
   | { readonly kind: 'score'; readonly id: number; readonly score: number; readonly ms: number }
   /** The model could not load or run; the worker takes no more frames. */
   | { readonly kind: 'failed'; readonly error: string };

@@ -50,7 +50,7 @@ function setup() {
   const classifier = new WorkerNsfwClassifier({ openPort: worker.open });
   const ready = async () => {
     await classifier.score(frame(0));
-    worker.reply({ kind: 'ready', backend: 'wasm', loadMs: 5 });
+    worker.reply({ kind: 'ready', backend: 'wasm', loadMs: 5, tensorBytes: 1 });
   };
   return { worker, classifier, ready };
 }
@@ -67,7 +67,7 @@ describe('WorkerNsfwClassifier', () => {
       { kind: 'load', backends: ['webgl', 'wasm', 'cpu'] },
     ]);
 
-    worker.reply({ kind: 'ready', backend: 'wasm', loadMs: 812 });
+    worker.reply({ kind: 'ready', backend: 'wasm', loadMs: 812, tensorBytes: 1 });
     expect(log.lines).toEqual(['nsfw scorer: ready on wasm in 812 ms']);
     const scored = classifier.score(frame(3));
     expect(worker.frames.map((f) => f.id)).toEqual([1]);
@@ -140,7 +140,7 @@ describe('WorkerNsfwClassifier', () => {
       await classifier.score(frame(1));
       breakIt(worker);
       breakIt(worker);
-      worker.reply({ kind: 'ready', backend: 'cpu', loadMs: 1 });
+      worker.reply({ kind: 'ready', backend: 'cpu', loadMs: 1, tensorBytes: 1 });
 
       await expect(classifier.score(frame(2))).resolves.toBeNull();
       expect(log.lines).toEqual([line]);
