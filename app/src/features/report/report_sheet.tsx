@@ -2,7 +2,7 @@
 // number of the filed report, and the dialog that confirms it. Both are opened from code
 // (`showReportSheet`, `showTicketDialog`) and drawn through the app's one overlay store, so the
 // back control closes them like any other dialog.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Label, Radio, RadioGroup } from 'react-aria-components';
 import {
   TovinBottomSheet,
@@ -17,6 +17,7 @@ import {
 } from '@tovin/design';
 import { ApiException, type ApiClient } from '../../core/api/api_client';
 import { errorText, log } from '../../core/util/log';
+import { ObservableValue } from '../../core/util/observable';
 import styles from './report_sheet.module.css';
 
 /** The reasons in display order: the key sent to the server and the label shown. */
@@ -53,6 +54,33 @@ export interface ReportSheetOptions {
   readonly reported: string;
   readonly callId: string | null;
   readonly initialReason: ReportReason | null;
+}
+
+// ---- reports filed in this run ---------------------------------------------------------------
+
+const filedKey = (reported: string, callId: string | null | undefined) =>
+  `${callId ?? ''}\n${reported}`;
+
+/**
+ * The person and call of each report filed in this run. The ended view of a call offers no
+ * friend request to someone just reported in it: the server would refuse it.
+ */
+const filedReports = new ObservableValue<ReadonlySet<string>>(new Set());
+
+function recordFiled(reported: string, callId: string | null): void {
+  filedReports.value = new Set([...filedReports.value, filedKey(reported, callId)]);
+}
+
+/** Whether this run filed a report of `reported` in the call `callId`; follows new reports. */
+export function useReportFiled(
+  reported: string | undefined,
+  callId: string | null | undefined,
+): boolean {
+  const filed = useSyncExternalStore(
+    (onChange) => filedReports.subscribe(onChange),
+    () => filedReports.value,
+  );
+  return reported !== undefined && filed.has(filedKey(reported, callId));
 }
 
 // ---- the overlays ----------------------------------------------------------------------------
@@ -205,6 +233,8 @@ function ReportSheet({ request, onSending, onClose }: ReportSheetProps) {
         reason,
         reported: request.reported,
       });
+      // Filed on the server whether or not the sheet is still there to say so.
+      recordFiled(request.reported, request.callId);
       if (shown.current) onClose(ticket);
     } catch (e) {
       log(`report: ${errorText(e)}`);

@@ -1,8 +1,11 @@
 import { create } from '@bufbuild/protobuf';
-import { render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TovinOverlayHost, resetTovinOverlays } from '@tovin/design';
+import { ApiException } from '../../../core/api/api_client';
 import { PeerCardSchema } from '../../../gen/tovin/v1/envelope_pb';
+import { resetReportOverlays, showReportSheet, type ReportApi } from '../../report/report_sheet';
 import { Ended } from '../call_state';
 import { endedDurationLine } from '../call_texts';
 import { EndedView, ResultView, endedViewParts } from './result_view';
@@ -92,6 +95,77 @@ describe('EndedView', () => {
     await userEvent.click(screen.getByRole('button', { name: '다음 분 만나기' }));
     await userEvent.click(screen.getByRole('button', { name: '그만하기' }));
     for (const f of Object.values(a)) expect(f).toHaveBeenCalledTimes(1);
+  });
+
+  describe('after a report from it', () => {
+    afterEach(() => {
+      act(() => {
+        resetReportOverlays();
+        resetTovinOverlays();
+      });
+    });
+
+    const friendButton = () => screen.queryByRole('button', { name: '불광 등산 님에게 친구 요청' });
+
+    it.each<[string, ReportApi['report'] | null, boolean]>([
+      ['filed: no friend request to the person reported', () => Promise.resolve('T-1'), false],
+      [
+        'refused: the friend request stays',
+        () => Promise.reject(new ApiException(500, 'X', '')),
+        true,
+      ],
+      ['closed without filing: the friend request stays', null, true],
+    ])('%s', async (_name, answer, offered) => {
+      const callId = `c-${Math.random()}`;
+      const api: ReportApi = { report: answer ?? (() => Promise.resolve('never')) };
+      let sheet: Promise<string | null> = Promise.resolve(null);
+      const a = {
+        ...actions(),
+        onReport: () => {
+          sheet = showReportSheet({ api, reported: 'p1', callId, initialReason: 'scam' });
+        },
+      };
+      render(
+        <>
+          <EndedView
+            state={new Ended('peer_hangup', 125, peer, callId)}
+            friendRequestSent={false}
+            {...a}
+          />
+          <TovinOverlayHost />
+        </>,
+      );
+      expect(friendButton()).toBeInTheDocument();
+      await userEvent.click(screen.getByRole('button', { name: '신고하기' }));
+      const dialog = screen.getByRole('dialog', { name: '무슨 일이 있었나요?' });
+      const press = answer ? /^신고하기$/ : '닫기';
+      await userEvent.click(within(dialog).getByRole('button', { name: press }));
+      if (answer && offered) {
+        await screen.findByRole('alert');
+        await userEvent.click(within(dialog).getByRole('button', { name: '닫기' }));
+      }
+      await sheet;
+      expect(friendButton() !== null).toBe(offered);
+    });
+
+    it('a report in another call leaves this view its friend request', async () => {
+      const api: ReportApi = { report: () => Promise.resolve('T-2') };
+      render(<TovinOverlayHost />);
+      let sheet!: Promise<string | null>;
+      act(() => {
+        sheet = showReportSheet({ api, reported: 'p1', callId: 'other', initialReason: 'scam' });
+      });
+      await userEvent.click(screen.getByRole('button', { name: /^신고하기$/ }));
+      await sheet;
+      render(
+        <EndedView
+          state={new Ended('peer_hangup', 125, peer, 'c-9')}
+          friendRequestSent={false}
+          {...actions()}
+        />,
+      );
+      expect(friendButton()).toBeInTheDocument();
+    });
   });
 
   it('after leaving quietly offers only the next match and stopping', () => {

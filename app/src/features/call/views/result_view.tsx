@@ -11,6 +11,7 @@ import {
 } from '@tovin/design';
 import { FillOrScroll, Spacer } from '../../../core/widgets/fill_or_scroll';
 import type { PeerCard } from '../../../gen/tovin/v1/envelope_pb';
+import { useReportFiled } from '../../report/report_sheet';
 import type { Ended } from '../call_state';
 import { endedDurationLine, endedReasonKo, resultTexts } from '../call_texts';
 import styles from './result_view.module.css';
@@ -140,15 +141,18 @@ export function ResultView(p: ResultViewProps) {
   );
 }
 
-/** Which parts the ended view shows for a state and whether a friend request went out. */
-export function endedViewParts(state: Ended, friendRequestSent: boolean) {
+/**
+ * Which parts the ended view shows for a state, whether a friend request went out and whether
+ * the peer was reported in this call (no friend request to someone just reported).
+ */
+export function endedViewParts(state: Ended, friendRequestSent: boolean, peerReported = false) {
   const quiet = state.reason === 'known_person';
   const peer = quiet ? undefined : state.peer;
   return {
     title: endedReasonKo(state.reason),
     subtitle: endedDurationLine(state.durationSec),
     peer,
-    friendRequest: peer !== undefined && !friendRequestSent,
+    friendRequest: peer !== undefined && !friendRequestSent && !peerReported,
     moneyBanner: peer !== undefined && state.durationSec >= 1,
     report: peer !== undefined,
   };
@@ -166,7 +170,8 @@ export interface EndedViewProps {
 }
 
 export function EndedView(p: EndedViewProps) {
-  const parts = endedViewParts(p.state, p.friendRequestSent);
+  const reported = useReportFiled(p.state.peer?.id, p.state.callId);
+  const parts = endedViewParts(p.state, p.friendRequestSent, reported);
   return (
     <ResultView
       title={parts.title}
