@@ -400,6 +400,7 @@ describe('CallController own media held for a report', () => {
     const state = h.state;
     const resume = h.controller.pauseOwnMedia();
     expect(last(h)).toEqual({ muted: true, video: false });
+    expect(h.session.videoHeld).toEqual([true]);
     // The in-call view keeps showing the user's own choices.
     expect(h.state).toBe(state);
     h.controller.onAppPaused();
@@ -409,6 +410,7 @@ describe('CallController own media held for a report', () => {
     expect(last(h)).toEqual(after);
     resume();
     expect(last(h)).toEqual(after);
+    expect(h.session.videoHeld).toEqual([true, false]);
   });
 
   it('a hold taken while connecting lasts into the call', async () => {
@@ -432,6 +434,7 @@ describe('CallController own media held for a report', () => {
     await flush();
     resume();
     expect(h.sessions).toHaveLength(2);
+    expect(h.session.videoHeld).toEqual([]);
     expect(h.session.muted).toEqual([]);
     expect(h.session.videoEnabled).toEqual([]);
   });

@@ -182,11 +182,13 @@ export class CallMedia {
     this._heldRoom = room;
     this._session?.setMuted(true);
     this._session?.setVideoEnabled(false);
+    this._session?.holdVideo(true);
     return () => {
       if (this._heldRoom !== room) return;
       this._heldRoom = null;
       if (currentCallOf(this._host.current())?.room !== room) return;
       const s = this._host.current();
+      this._session?.holdVideo(false);
       this._session?.setMuted(s.kind === 'inCall' && s.muted);
       this._session?.setVideoEnabled(this._videoOn());
     };

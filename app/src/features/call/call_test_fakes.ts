@@ -106,6 +106,7 @@ export class FakeSession implements WebRtcSession {
   restartIceCalls = 0;
   closeCalls = 0;
   readonly videoEnabled: boolean[] = [];
+  readonly videoHeld: boolean[] = [];
   readonly muted: boolean[] = [];
   readonly iceServers: (readonly IceServer[])[] = [];
   readonly offers: string[] = [];
@@ -150,6 +151,9 @@ export class FakeSession implements WebRtcSession {
   }
   setVideoEnabled(enabled: boolean): void {
     this.videoEnabled.push(enabled);
+  }
+  holdVideo(held: boolean): void {
+    this.videoHeld.push(held);
   }
   switchCamera(): Promise<void> {
     return Promise.resolve();

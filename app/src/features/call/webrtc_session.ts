@@ -51,6 +51,12 @@ export interface WebRtcSession {
   setIceServers(iceServers: readonly IceServer[]): Promise<void>;
   setMuted(muted: boolean): void;
   setVideoEnabled(enabled: boolean): void;
+  /**
+   * While held, the video sender sends no frames at all, shortly after the hold so that the
+   * other side's last picture is the black one of a disabled camera; the track stays as
+   * `setVideoEnabled` left it.
+   */
+  holdVideo(held: boolean): void;
   switchCamera(): Promise<void>;
   /** A summary of the engine's statistics. */
   stats(): Promise<CallStats>;

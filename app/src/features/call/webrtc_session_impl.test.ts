@@ -18,6 +18,7 @@ import {
   MAX_CANDIDATE_LENGTH,
   MAX_DESCRIPTION_LENGTH,
   MAX_PENDING_CANDIDATES,
+  VIDEO_HOLD_AFTER_MS,
   PENDING_OFFER_PATIENCE_MS,
   POLITE_RESTART_DELAY_MS,
   type SessionEnv,
@@ -774,6 +775,44 @@ describe('local media', () => {
     await r.session.switchCamera();
     expect(r.stream().getVideoTracks()[0]).toBe(back);
     expect(back.readyState).toBe('live');
+  });
+});
+
+describe('video held', () => {
+  const active = (pc: FakePeerConnection) =>
+    pc.senders.map((s) => [s.track?.kind, s.params.encodings.map((e) => e.active)]);
+
+  it('pauses the video sender once a black frame had time to go out, and resumes it', async () => {
+    const r = rig();
+    await r.session.start();
+    r.session.setVideoEnabled(false);
+    r.session.holdVideo(true);
+    await vi.advanceTimersByTimeAsync(VIDEO_HOLD_AFTER_MS - 1);
+    expect(active(r.pc())).toEqual([
+      ['audio', [true]],
+      ['video', [true]],
+    ]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(active(r.pc())).toEqual([
+      ['audio', [true]],
+      ['video', [false]],
+    ]);
+    // Caps written meanwhile (a path change) keep it paused.
+    r.net.listener?.(['mobile']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(active(r.pc())[1]).toEqual(['video', [false]]);
+    r.session.holdVideo(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(active(r.pc())[1]).toEqual(['video', [true]]);
+  });
+
+  it('a hold let go before the pause never pauses', async () => {
+    const r = rig();
+    await r.session.start();
+    r.session.holdVideo(true);
+    r.session.holdVideo(false);
+    await vi.advanceTimersByTimeAsync(VIDEO_HOLD_AFTER_MS * 2);
+    expect(r.pc().senders[1]!.params.encodings[0]!.active).toBe(true);
   });
 });
 

@@ -65,6 +65,11 @@ export const FINAL_STATS_TIMEOUT_MS = 1000;
 export const MAX_PENDING_CANDIDATES = 200;
 export const MAX_CANDIDATE_LENGTH = 4 * 1024;
 export const MAX_DESCRIPTION_LENGTH = 64 * 1024;
+/**
+ * A held camera's sender pauses this long after the hold: a disabled track sends black frames,
+ * and the other side should keep a black picture, not a frozen one of this user.
+ */
+export const VIDEO_HOLD_AFTER_MS = 300;
 
 /** Whether a remote text fits its bound; one that does not is logged and dropped. */
 function fits(what: string, text: string, max: number): boolean {
@@ -183,6 +188,9 @@ export class BrowserWebRtcSession implements WebRtcSession {
   /** Send-cap writes run one after another: overlapping setParameters calls reject. */
   private _capsChain: Promise<void> = Promise.resolve();
   private _cameraChain: Promise<void> = Promise.resolve();
+  /** The video sender sends no frames (the owner holds the camera); and the wait for that. */
+  private _videoPaused = false;
+  private _holdTimer: TimerHandle = null;
 
   constructor(
     readonly call: CallInfo,
@@ -670,7 +678,9 @@ export class BrowserWebRtcSession implements WebRtcSession {
     try {
       for (const sender of pc.getSenders()) {
         if (sender.track?.kind !== 'video') continue;
-        await sender.setParameters(capParameters(sender.getParameters(), caps));
+        const params = capParameters(sender.getParameters(), caps);
+        for (const e of params.encodings) e.active = !this._videoPaused;
+        await sender.setParameters(params);
       }
     } catch (e) {
       log(`setParameters: ${errorText(e)}`);
@@ -685,6 +695,24 @@ export class BrowserWebRtcSession implements WebRtcSession {
 
   setVideoEnabled(enabled: boolean): void {
     for (const t of this._localStream?.getVideoTracks() ?? []) t.enabled = enabled;
+  }
+
+  holdVideo(held: boolean): void {
+    if (this._holdTimer !== null) {
+      this._env.timers.clearTimeout(this._holdTimer);
+      this._holdTimer = null;
+    }
+    if (this._closed) return;
+    if (held) {
+      this._holdTimer = this._env.timers.setTimeout(() => {
+        this._holdTimer = null;
+        this._videoPaused = true;
+        void this._applySendCaps();
+      }, VIDEO_HOLD_AFTER_MS);
+    } else if (this._videoPaused) {
+      this._videoPaused = false;
+      void this._applySendCaps();
+    }
   }
 
   /**
@@ -764,6 +792,8 @@ export class BrowserWebRtcSession implements WebRtcSession {
     this._closed = true;
     this._stopStatsTimer();
     this._cancelDeferredRestart();
+    if (this._holdTimer !== null) this._env.timers.clearTimeout(this._holdTimer);
+    this._holdTimer = null;
     const cancel = this._connectivityCancel;
     this._connectivityCancel = null;
     cancel?.();
