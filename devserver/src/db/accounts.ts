@@ -2,6 +2,7 @@
 // restriction, push tokens, and deleting an account.
 import { createHash } from 'node:crypto';
 import type { AccountRecord, AccountStatusName, AppealRecord, EntitlementRecord } from './records';
+import { BoundedMap } from './cache';
 import { Table } from './sql';
 
 export interface UserRow {
@@ -23,15 +24,27 @@ export function phoneDigest(phone: string): string {
 }
 
 export class Accounts extends Table {
+  /** User rows by id; null for an id known to have none. */
+  private readonly _rows = new BoundedMap<string, UserRow | null>();
+  private readonly _entitlements = new BoundedMap<string, EntitlementRecord[]>();
+
+  /** Drops what is cached of an account (after a write elsewhere touching it). */
+  forget(uid: string): void {
+    this._rows.delete(uid);
+    this._entitlements.delete(uid);
+  }
+
   /**
    * Creates the account on first sight: any valid development token is an account. An id that
    * was deleted while restricted comes back with its restriction.
    */
   ensureUser(uid: string): void {
+    if (this._rows.get(uid)) return;
     const created = this._q('INSERT OR IGNORE INTO users (uid, created_at) VALUES (?, ?)').run(
       uid,
       this._now(),
     );
+    this._rows.delete(uid);
     if (created.changes === 0) return;
     this._q(
       `UPDATE users SET (status, suspended_until, strike, reason_code, reason, restricted_at) =
@@ -53,11 +66,16 @@ export class Accounts extends Table {
   }
 
   userExists(uid: string): boolean {
-    return this._q('SELECT 1 FROM users WHERE uid = ?').get(uid) !== undefined;
+    return this.userRow(uid) !== undefined;
   }
 
   userRow(uid: string): UserRow | undefined {
-    return this._q('SELECT * FROM users WHERE uid = ?').get(uid) as UserRow | undefined;
+    let row = this._rows.get(uid);
+    if (row === undefined) {
+      const found = this._q('SELECT * FROM users WHERE uid = ?').get(uid) as UserRow | undefined;
+      row = this._rows.set(uid, found ?? null);
+    }
+    return row ?? undefined;
   }
 
   accountStatus(uid: string): AccountRecord {
@@ -104,6 +122,7 @@ export class Accounts extends Table {
       `UPDATE users SET status = 'suspended', suspended_until = ?, strike = strike + 1,
        reason_code = ?, reason = ?, restricted_at = ? WHERE uid = ?`,
     ).run(until, reasonCode, reason ?? null, this._now(), uid);
+    this.forget(uid);
   }
 
   ban(uid: string, reasonCode = 'moderation', reason?: string): void {
@@ -112,6 +131,7 @@ export class Accounts extends Table {
       `UPDATE users SET status = 'banned', suspended_until = NULL, strike = strike + 1,
        reason_code = ?, reason = ?, restricted_at = ? WHERE uid = ?`,
     ).run(reasonCode, reason ?? null, this._now(), uid);
+    this.forget(uid);
   }
 
   /** Lifts a suspension or ban; the strike count stays. */
@@ -120,6 +140,7 @@ export class Accounts extends Table {
       `UPDATE users SET status = 'active', suspended_until = NULL, reason_code = '', reason = NULL,
        restricted_at = NULL WHERE uid = ?`,
     ).run(uid);
+    this.forget(uid);
   }
 
   setPremium(uid: string, premium: boolean, unlimited = premium): void {
@@ -129,6 +150,7 @@ export class Accounts extends Table {
       unlimited ? 1 : 0,
       uid,
     );
+    this.forget(uid);
   }
 
   setEntitlement(uid: string, product: string, status: string, expiresAt: number | null): void {
@@ -137,13 +159,19 @@ export class Accounts extends Table {
       `INSERT INTO entitlements (uid, product, status, expires_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (uid, product) DO UPDATE SET status = excluded.status, expires_at = excluded.expires_at`,
     ).run(uid, product, status, expiresAt);
+    this.forget(uid);
   }
 
   entitlements(uid: string): EntitlementRecord[] {
+    const cached = this._entitlements.get(uid);
+    if (cached) return cached;
     const rows = this._q(
       'SELECT product, status, expires_at FROM entitlements WHERE uid = ? ORDER BY product',
     ).all(uid) as { product: string; status: string; expires_at: number | null }[];
-    return rows.map((r) => ({ product: r.product, status: r.status, expiresAt: r.expires_at }));
+    return this._entitlements.set(
+      uid,
+      rows.map((r) => ({ product: r.product, status: r.status, expiresAt: r.expires_at })),
+    );
   }
 
   /**
@@ -174,6 +202,7 @@ export class Accounts extends Table {
       this._q('DELETE FROM blocks WHERE uid = ?').run(uid);
       this._q('DELETE FROM users WHERE uid = ?').run(uid);
     })();
+    this.forget(uid);
   }
 
   // ---- appeals ----

@@ -1,6 +1,7 @@
 // Identities: the verified person behind an account (the fake agency's answer).
 import type { Accounts } from './accounts';
 import type { IdentityRecord } from './records';
+import { BoundedMap } from './cache';
 import { Table } from './sql';
 import type { Sql } from './sql';
 import { kstYear } from './time';
@@ -26,6 +27,8 @@ interface IdentityRow {
 }
 
 export class Identities extends Table {
+  private readonly _cache = new BoundedMap<string, IdentityRecord | null>();
+
   constructor(
     sql: Sql,
     private readonly _accounts: Accounts,
@@ -33,10 +36,16 @@ export class Identities extends Table {
     super(sql);
   }
 
+  forget(uid: string): void {
+    this._cache.delete(uid);
+  }
+
   getIdentity(uid: string): IdentityRecord | null {
+    const cached = this._cache.get(uid);
+    if (cached !== undefined) return cached;
     const r = this._q('SELECT * FROM identities WHERE uid = ?').get(uid) as IdentityRow | undefined;
-    if (!r) return null;
-    return {
+    if (!r) return this._cache.set(uid, null);
+    return this._cache.set(uid, {
       name: r.name,
       birthDate: r.birth_date,
       birthYear: r.birth_year,
@@ -45,7 +54,7 @@ export class Identities extends Table {
       ageGroup: r.age_group,
       identityLevel: r.identity_level,
       verifiedAt: r.verified_at,
-    };
+    });
   }
 
   /** The account that verified with this phone number, if any. */
@@ -82,6 +91,7 @@ export class Identities extends Table {
          age_group = excluded.age_group, identity_level = excluded.identity_level,
          verified_at = excluded.verified_at`,
     ).run({ uid, ...record });
+    this.forget(uid);
     return record;
   }
 }

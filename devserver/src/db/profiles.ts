@@ -1,13 +1,12 @@
 // Profiles: nickname, home district, availability and call hours, and a person as others see them.
 import type { Accounts } from './accounts';
-import { callHoursOf, personColumns, personJoins, personOf } from './person_rows';
-import type { PersonRow } from './person_rows';
+import { BoundedMap } from './cache';
+import { callHoursOf } from './person_rows';
 import type {
   Availability,
   AvailabilityRecord,
   CallHours,
   LabelLevel,
-  PersonRecord,
   ProfileRecord,
 } from './records';
 import { Table } from './sql';
@@ -29,6 +28,9 @@ interface ProfileRow {
 }
 
 export class Profiles extends Table {
+  /** Profiles by id, as read (frozen: callers share them). */
+  private readonly _cache = new BoundedMap<string, ProfileRecord>();
+
   constructor(
     sql: Sql,
     private readonly _accounts: Accounts,
@@ -36,20 +38,29 @@ export class Profiles extends Table {
     super(sql);
   }
 
+  forget(uid: string): void {
+    this._cache.delete(uid);
+  }
+
   getProfile(uid: string): ProfileRecord {
+    const cached = this._cache.get(uid);
+    if (cached) return cached;
     const r = this._q('SELECT * FROM profiles WHERE uid = ?').get(uid) as ProfileRow | undefined;
-    return {
-      nickname: r?.nickname ?? null,
-      gender: r?.gender ?? null,
-      ageGroup: r?.age_group ?? null,
-      labelLevel: r?.label_level === 'sido' ? 'sido' : 'auto',
-      regionCode: r?.region_code ?? null,
-      regionLabel: r?.region_label ?? null,
-      regionSido: r?.region_sido ?? null,
-      regionChangedAt: r?.region_changed_at ?? null,
-      availability: r?.availability === 'dnd' ? 'dnd' : 'available',
-      callHours: callHoursOf(r?.call_start_min ?? null, r?.call_len_min ?? null),
-    };
+    return this._cache.set(
+      uid,
+      Object.freeze({
+        nickname: r?.nickname ?? null,
+        gender: r?.gender ?? null,
+        ageGroup: r?.age_group ?? null,
+        labelLevel: r?.label_level === 'sido' ? 'sido' : 'auto',
+        regionCode: r?.region_code ?? null,
+        regionLabel: r?.region_label ?? null,
+        regionSido: r?.region_sido ?? null,
+        regionChangedAt: r?.region_changed_at ?? null,
+        availability: r?.availability === 'dnd' ? 'dnd' : 'available',
+        callHours: callHoursOf(r?.call_start_min ?? null, r?.call_len_min ?? null),
+      }),
+    );
   }
 
   private _ensureProfile(uid: string): void {
@@ -67,6 +78,7 @@ export class Profiles extends Table {
       `UPDATE profiles SET nickname = ?, gender = ?, age_group = COALESCE(?, age_group),
        label_level = COALESCE(?, label_level) WHERE uid = ?`,
     ).run(input.nickname, input.gender, input.ageGroup ?? null, input.labelLevel ?? null, uid);
+    this.forget(uid);
   }
 
   /** Sets the home district; `isChange` marks a change of an earlier choice (rate limited). */
@@ -80,6 +92,7 @@ export class Profiles extends Table {
       `UPDATE profiles SET region_code = ?, region_label = ?, region_sido = ?,
        region_changed_at = CASE WHEN ? THEN ? ELSE region_changed_at END WHERE uid = ?`,
     ).run(region.code, region.label, region.sido, isChange ? 1 : 0, this._now(), uid);
+    this.forget(uid);
   }
 
   setAvailability(uid: string, availability: Availability, callHours: CallHours | null): void {
@@ -87,6 +100,7 @@ export class Profiles extends Table {
     this._q(
       'UPDATE profiles SET availability = ?, call_start_min = ?, call_len_min = ? WHERE uid = ?',
     ).run(availability, callHours?.startMin ?? null, callHours?.lenMin ?? null, uid);
+    this.forget(uid);
   }
 
   getAvailability(uid: string): AvailabilityRecord {
@@ -98,13 +112,5 @@ export class Profiles extends Table {
       withinCallHours:
         p.callHours === null || inWindow(m, p.callHours.startMin, p.callHours.lenMin),
     };
-  }
-
-  /** Profile view of one person as others see it; null when there is no such account. */
-  person(uid: string): PersonRecord | null {
-    const row = this._q(`SELECT ${personColumns} FROM users u ${personJoins} WHERE u.uid = ?`).get(
-      uid,
-    ) as PersonRow | undefined;
-    return row ? personOf(row) : null;
   }
 }

@@ -3,11 +3,14 @@ import { randomInt } from 'node:crypto';
 import type { Accounts } from './accounts';
 import type { Friends } from './friends';
 import type { BlockKind, BlockRecord, ReportInput, ReportRecord } from './records';
+import { BoundedMap } from './cache';
 import { Table } from './sql';
 import type { Sql } from './sql';
 import { kstDay } from './time';
 
 export class Safety extends Table {
+  private readonly _barred = new BoundedMap<string, ReadonlySet<string>>();
+
   constructor(
     sql: Sql,
     private readonly _accounts: Accounts,
@@ -29,14 +32,16 @@ export class Safety extends Table {
       this._friends.unfriend(uid, blockedUid);
       this._friends.dropRequestsBetween(uid, blockedUid);
     })();
+    this._changed(uid, blockedUid);
   }
 
   /** Lifts a block; true when there was one. */
   removeBlock(uid: string, blockedUid: string): boolean {
-    return (
+    const removed =
       this._q('DELETE FROM blocks WHERE uid = ? AND blocked_uid = ?').run(uid, blockedUid).changes >
-      0
-    );
+      0;
+    this._changed(uid, blockedUid);
+    return removed;
   }
 
   blocks(uid: string): BlockRecord[] {
@@ -62,15 +67,35 @@ export class Safety extends Table {
 
   /** True when either of the two blocked or reported the other: such a pair never meets again. */
   isBlockedOrReportedPair(a: string, b: string): boolean {
-    const blocked = this._q(
-      'SELECT 1 FROM blocks WHERE (uid = ? AND blocked_uid = ?) OR (uid = ? AND blocked_uid = ?) LIMIT 1',
-    ).get(a, b, b, a);
-    if (blocked !== undefined) return true;
-    const reported = this._q(
-      `SELECT 1 FROM reports WHERE (reporter_uid = ? AND reported_uid = ?)
-       OR (reporter_uid = ? AND reported_uid = ?) LIMIT 1`,
-    ).get(a, b, b, a);
-    return reported !== undefined;
+    return this.barredWith(a).has(b);
+  }
+
+  /**
+   * Everyone `uid` blocked or reported or was blocked or reported by, read once and kept: the
+   * matching queue asks about every candidate pair on every tick.
+   */
+  barredWith(uid: string): ReadonlySet<string> {
+    const cached = this._barred.get(uid);
+    if (cached) return cached;
+    const rows = this._q(
+      `SELECT blocked_uid AS other FROM blocks WHERE uid = @uid
+       UNION SELECT uid FROM blocks WHERE blocked_uid = @uid
+       UNION SELECT reported_uid FROM reports WHERE reporter_uid = @uid
+       UNION SELECT reporter_uid FROM reports WHERE reported_uid = @uid`,
+    ).all({ uid }) as { other: string }[];
+    return this._barred.set(uid, new Set(rows.map((r) => r.other)));
+  }
+
+  /** Drops the kept sets of both sides after a block or report between them changed. */
+  private _changed(a: string, b: string): void {
+    this._barred.delete(a);
+    this._barred.delete(b);
+  }
+
+  /** Before an account goes: the blocks it made go with it, so everyone it named reads afresh. */
+  forget(uid: string): void {
+    for (const other of this.barredWith(uid)) this._barred.delete(other);
+    this._barred.delete(uid);
   }
 
   /** True when `uid` blocked or reported `other` (one direction only). */
@@ -114,6 +139,7 @@ export class Safety extends Table {
         now,
       );
       if (result.changes > 0) {
+        this._changed(input.reporterUid, input.reportedUid);
         return {
           ticketNo,
           reporterUid: input.reporterUid,

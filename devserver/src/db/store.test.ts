@@ -119,4 +119,84 @@ describe('Store', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('reads every write at once, though it keeps what it read', () => {
+    let now = Date.parse('2026-01-05T03:00:00Z');
+    const store = new Store(':memory:', { clock: { now: () => now } });
+    const me = () => store.getMeRecord('a');
+    // Each step reads first (so the old value is kept), writes, and must read the new value.
+    const steps: [string, () => void, () => unknown, unknown][] = [
+      [
+        'profile',
+        () => store.setProfile('a', { nickname: '새이름', gender: 'none' }),
+        () => store.person('a')?.nickname,
+        '새이름',
+      ],
+      [
+        'identity',
+        () =>
+          store.saveIdentity('a', {
+            name: '홍길동',
+            birthDate: '1960-01-01',
+            birthYear: 1960,
+            phone: '01012345678',
+            carrier: null,
+          }),
+        () => me().identityLevel,
+        'phone',
+      ],
+      ['restriction', () => store.suspend('a', null), () => me().account.status, 'suspended'],
+      ['lift', () => store.lift('a'), () => me().account.status, 'active'],
+      ['membership', () => store.setPremium('a', true), () => me().usage.unlimited, true],
+      [
+        'entitlement',
+        () => store.setEntitlement('a', 'plus', 'active', null),
+        () => me().entitlements.length,
+        1,
+      ],
+      [
+        'usage',
+        () => store.bookCall('a', 90, 'match'),
+        () => [me().usage.callSeconds, store.callsCompleted('a')],
+        [90, 1],
+      ],
+      [
+        'block',
+        () => store.addBlock('b', 'a'),
+        () => store.isBlockedOrReportedPair('a', 'b'),
+        true,
+      ],
+      [
+        'unblock',
+        () => store.removeBlock('b', 'a'),
+        () => store.isBlockedOrReportedPair('a', 'b'),
+        false,
+      ],
+      [
+        'report',
+        () =>
+          store.createReport({
+            reporterUid: 'c',
+            reportedUid: 'a',
+            reason: 'scam',
+            context: 'call',
+          }),
+        () => store.isBlockedOrReportedPair('a', 'c'),
+        true,
+      ],
+      ['a new day', () => (now += 86_400_000), () => me().usage.callSeconds, 0],
+      [
+        'deletion',
+        () => store.deleteUser('a'),
+        () => [store.person('a'), store.getProfile('a').nickname, store.callsCompleted('a')],
+        [null, null, 0],
+      ],
+    ];
+    for (const uid of ['a', 'b', 'c']) store.ensureUser(uid);
+    for (const [name, write, read, expected] of steps) {
+      read();
+      write();
+      expect([name, read()]).toEqual([name, expected]);
+    }
+  });
 });

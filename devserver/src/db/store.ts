@@ -11,7 +11,7 @@ import { Friends } from './friends';
 import { Identities } from './identity';
 import { NeighbourhoodSessions } from './neighbourhood_sessions';
 import { Profiles } from './profiles';
-import type { MeRecord } from './records';
+import type { MeRecord, PersonRecord } from './records';
 import { Safety } from './safety';
 import { migrate } from './schema';
 import { Sql } from './sql';
@@ -46,7 +46,12 @@ export class Store {
   constructor(path = ':memory:', options: StoreOptions = {}) {
     if (path !== ':memory:') prepareDataFile(path);
     this.db = new DatabaseConstructor(path);
-    if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
+    if (path !== ':memory:') {
+      this.db.pragma('journal_mode = WAL');
+      // Commits need not reach the disk one by one: a crash of the machine may lose the last
+      // moments, never the consistency. Every booked call is a commit.
+      this.db.pragma('synchronous = NORMAL');
+    }
     migrate(this.db);
     const s = new Sql(this.db, options.clock ?? systemClock);
     this._sql = s;
@@ -109,7 +114,14 @@ export class Store {
   readonly setEntitlement: Accounts['setEntitlement'] = (...a) =>
     this._accounts.setEntitlement(...a);
   readonly entitlements: Accounts['entitlements'] = (...a) => this._accounts.entitlements(...a);
-  readonly deleteUser: Accounts['deleteUser'] = (...a) => this._accounts.deleteUser(...a);
+  /** Deletes the account (see Accounts.deleteUser) and what every table group kept of it. */
+  deleteUser(uid: string): void {
+    this._safety.forget(uid);
+    this._accounts.deleteUser(uid);
+    this._identities.forget(uid);
+    this._profiles.forget(uid);
+    this._usage.forget(uid);
+  }
   readonly currentAppeal: Accounts['currentAppeal'] = (...a) => this._accounts.currentAppeal(...a);
   readonly createAppeal: Accounts['createAppeal'] = (...a) => this._accounts.createAppeal(...a);
   readonly upholdAppeal: Accounts['upholdAppeal'] = (...a) => this._accounts.upholdAppeal(...a);
@@ -134,13 +146,31 @@ export class Store {
     this._profiles.setAvailability(...a);
   readonly getAvailability: Profiles['getAvailability'] = (...a) =>
     this._profiles.getAvailability(...a);
-  readonly person: Profiles['person'] = (...a) => this._profiles.person(...a);
+
+  /** What others see of one person; null when there is no such account. */
+  person(uid: string): PersonRecord | null {
+    const row = this._accounts.userRow(uid);
+    if (!row) return null;
+    const profile = this._profiles.getProfile(uid);
+    const identity = this._identities.getIdentity(uid);
+    return {
+      uid,
+      nickname: profile.nickname ?? '',
+      ageGroup: identity?.ageGroup ?? profile.ageGroup ?? '',
+      regionLabel: profile.regionLabel ?? '',
+      identityLevel: identity?.identityLevel ?? 'none',
+      availability: profile.availability,
+      callHours: profile.callHours,
+      createdAt: row.created_at,
+    };
+  }
 
   // ---- daily usage (usage.ts) ----
   readonly usageToday: Usage['usageToday'] = (...a) => this._usage.usageToday(...a);
   readonly addCallSeconds: Usage['addCallSeconds'] = (...a) => this._usage.addCallSeconds(...a);
   readonly addCompletedCall: Usage['addCompletedCall'] = (...a) =>
     this._usage.addCompletedCall(...a);
+  readonly bookCall: Usage['bookCall'] = (...a) => this._usage.bookCall(...a);
   readonly callsCompleted: Usage['callsCompleted'] = (...a) => this._usage.callsCompleted(...a);
 
   // ---- friends, friend requests, missed calls (friends.ts) ----

@@ -235,8 +235,7 @@ export class Rooms {
     if (r.connectedAt !== null) {
       for (const uid of r.members) {
         this._c.safe('usage', () => {
-          this._d.store.addCallSeconds(uid, seconds, r.kind);
-          this._d.store.addCompletedCall(uid);
+          this._d.store.bookCall(uid, seconds, r.kind);
         });
       }
     }
