@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testSettings } from '../settings';
-import { pairAll, scopeAt, WaitEstimator } from './matching';
+import { maxChecksPerPerson, pairAll, scopeAt, WaitEstimator } from './matching';
 import type { Waiting } from './matching';
 
 const m = { ...testSettings().matching, widenToSidoAfterMs: 20_000, widenToNationAfterMs: 60_000 };
@@ -76,6 +76,23 @@ describe('pairAll', () => {
     const forbidden = (x: string, y: string): boolean =>
       !(new Set([x, y]).has('a') && new Set([x, y]).has('b'));
     expect(pairsOf(list, forbidden)).toEqual(['a+c']);
+  });
+});
+
+describe('the cost of a tick', () => {
+  it('asks the rules a bounded number of times per person, however many cannot meet', () => {
+    // 1000 people in one district who have all reported each other, waiting long enough to
+    // search the nation, and one newcomer anyone may meet.
+    const list = Array.from({ length: 1000 }, (_, i) => w(`r${i}`, '11440', 's', 70_000 + i));
+    list.push(w('new', '11440', 's', 0));
+    let asked = 0;
+    const canPair = (a: string, b: string): boolean => {
+      asked++;
+      return a === 'new' || b === 'new';
+    };
+    const pairs = pairAll(list, now, m, canPair);
+    expect(pairs).toHaveLength(1);
+    expect(asked).toBeLessThanOrEqual(list.length * maxChecksPerPerson * 3);
   });
 });
 

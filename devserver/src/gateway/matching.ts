@@ -33,10 +33,20 @@ export function sharedScope(a: Waiting, b: Waiting): Scope {
 }
 
 /**
+ * The most candidates one person is checked against the rules in one search: a crowd that may
+ * not meet each other (blocks, reports) must not make a tick quadratic. A person beyond it is
+ * searched for again on the next tick, once those ahead have found their pairs.
+ */
+export const maxChecksPerPerson = 128;
+
+const groupKey = [(w: Waiting) => w.region, (w: Waiting) => w.sido, () => ''] as const;
+
+/**
  * Pairs everyone who can be paired. Neighbours come first: all district-level pairs are made
  * before any across districts, and those before any across provinces; within each level the
- * longest-waiting go first. `canPair` holds the rules outside geography (blocks, reports, a
- * recent meeting) and is asked only for candidates that pass the scope test.
+ * longest-waiting go first. At each level only people who have widened that far take part,
+ * grouped by the district or province they share, so a search looks at its own group only.
+ * `canPair` holds the rules outside geography (blocks, reports, a recent meeting).
  */
 export function pairAll(
   waiting: readonly Waiting[],
@@ -45,16 +55,35 @@ export function pairAll(
   canPair: (a: string, b: string) => boolean,
 ): [Waiting, Waiting][] {
   const order = [...waiting].sort((x, y) => x.joinedAt - y.joinedAt);
+  const reach = new Map(order.map((w) => [w.uid, scopeRank[scopeAt(now - w.joinedAt, m)]]));
   const taken = new Set<string>();
   const pairs: [Waiting, Waiting][] = [];
-  for (const level of ['sigungu', 'sido', 'nation'] as const) {
-    for (const a of order) {
-      if (taken.has(a.uid)) continue;
-      const partner = findPartner(a, order, now, m, canPair, taken, level);
-      if (partner) {
-        taken.add(a.uid);
-        taken.add(partner.uid);
-        pairs.push([a, partner]);
+  for (let level = 0; level < groupKey.length; level++) {
+    const key = groupKey[level] ?? (() => '');
+    const groups = new Map<string, Waiting[]>();
+    for (const w of order) {
+      if (taken.has(w.uid) || (reach.get(w.uid) ?? 0) < level) continue;
+      const k = key(w);
+      const group = groups.get(k);
+      if (group) group.push(w);
+      else groups.set(k, [w]);
+    }
+    for (const group of groups.values()) {
+      for (let i = 0; i < group.length; i++) {
+        const a = group[i];
+        if (!a || taken.has(a.uid)) continue;
+        // Those before `a` already searched and did not choose it.
+        let checks = 0;
+        for (let j = i + 1; j < group.length && checks < maxChecksPerPerson; j++) {
+          const b = group[j];
+          if (!b || taken.has(b.uid)) continue;
+          checks++;
+          if (!canPair(a.uid, b.uid)) continue;
+          taken.add(a.uid);
+          taken.add(b.uid);
+          pairs.push([a, b]);
+          break;
+        }
       }
     }
   }
@@ -74,11 +103,13 @@ export function findPartner(
   const reachA = Math.min(scopeRank[scopeAt(now - a.joinedAt, m)], scopeRank[widest]);
   let best: Waiting | null = null;
   let bestRank = Infinity;
+  let checks = 0;
   for (const b of candidates) {
     if (b.uid === a.uid || taken.has(b.uid)) continue;
     const rank = scopeRank[sharedScope(a, b)];
     if (rank >= bestRank || rank > reachA) continue;
     if (rank > scopeRank[scopeAt(now - b.joinedAt, m)]) continue;
+    if (++checks > maxChecksPerPerson) break;
     if (!canPair(a.uid, b.uid)) continue;
     best = b;
     bestRank = rank;
