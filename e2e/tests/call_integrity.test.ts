@@ -7,38 +7,34 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { dev } from '../src/dev_api';
 import { setupE2e } from '../src/fixture';
+import { installWireTap } from '../src/wire_tap';
 import { inCall, newUser, waitHomeReady, type User } from './call_support';
 
-// Runs in the page before the app: keeps every local track and peer connection it makes.
-const recordMedia = () => {
-  const w = window as unknown as {
-    __media: { tracks: MediaStreamTrack[]; pcs: RTCPeerConnection[] };
-  };
-  w.__media = { tracks: [], pcs: [] };
+// Runs in the page before the app: keeps every local track it opens. The wire tap keeps its
+// peer connections.
+const recordTracks = () => {
+  const w = window as unknown as { __tracks: MediaStreamTrack[] };
+  w.__tracks = [];
   const devices = navigator.mediaDevices;
   const getUserMedia = devices.getUserMedia.bind(devices);
   devices.getUserMedia = async (constraints) => {
     const stream = await getUserMedia(constraints);
-    w.__media.tracks.push(...stream.getTracks());
+    w.__tracks.push(...stream.getTracks());
     return stream;
   };
-  const NativePc = window.RTCPeerConnection;
-  const RecordedPc = function (this: unknown, config?: RTCConfiguration) {
-    const pc = new NativePc(config);
-    w.__media.pcs.push(pc);
-    return pc;
-  } as unknown as typeof RTCPeerConnection;
-  Object.defineProperty(RecordedPc, 'prototype', { value: NativePc.prototype });
-  Object.defineProperty(RecordedPc, 'generateCertificate', {
-    value: NativePc.generateCertificate.bind(NativePc),
-  });
-  window.RTCPeerConnection = RecordedPc;
 };
+
+/** What the page keeps of its media: the recorded tracks, the wire tap's peer connections. */
+interface Recorded {
+  __tracks: MediaStreamTrack[];
+  __tap: { pcObjects: RTCPeerConnection[] };
+}
 
 /** A new user on home whose page records its local tracks and peer connections. */
 async function recordedUser(e2e: Parameters<typeof newUser>[0]): Promise<User> {
   const u = await newUser(e2e);
-  await u.page.addInitScript(recordMedia);
+  await installWireTap(u.page);
+  await u.page.addInitScript(recordTracks);
   await u.page.reload();
   await waitHomeReady(u.page);
   return u;
@@ -47,9 +43,8 @@ async function recordedUser(e2e: Parameters<typeof newUser>[0]): Promise<User> {
 /** What the page still holds: live camera and microphone tracks, peer connections not closed. */
 function heldMedia(page: Page): Promise<{ liveTracks: string[]; openPcs: number }> {
   return page.evaluate(() => {
-    const m = (
-      window as unknown as { __media: { tracks: MediaStreamTrack[]; pcs: RTCPeerConnection[] } }
-    ).__media;
+    const w = window as unknown as Recorded;
+    const m = { tracks: w.__tracks, pcs: w.__tap.pcObjects };
     return {
       liveTracks: m.tracks.filter((t) => t.readyState === 'live').map((t) => t.kind),
       openPcs: m.pcs.filter((pc) => pc.signalingState !== 'closed').length,
@@ -63,9 +58,8 @@ function heldMedia(page: Page): Promise<{ liveTracks: string[]; openPcs: number 
  */
 function releasedAt(page: Page, limitMs: number): Promise<number | null> {
   return page.evaluate(async (limit) => {
-    const m = (
-      window as unknown as { __media: { tracks: MediaStreamTrack[]; pcs: RTCPeerConnection[] } }
-    ).__media;
+    const w = window as unknown as Recorded;
+    const m = { tracks: w.__tracks, pcs: w.__tap.pcObjects };
     const end = Date.now() + limit;
     for (;;) {
       const live = m.tracks.some((t) => t.readyState === 'live');
@@ -80,8 +74,7 @@ function releasedAt(page: Page, limitMs: number): Promise<number | null> {
 /** Video frames per second the page decodes from its newest peer connection, over `ms`. */
 function inboundFps(page: Page, ms = 2_000): Promise<number> {
   return page.evaluate(async (span) => {
-    const m = (window as unknown as { __media: { pcs: RTCPeerConnection[] } }).__media;
-    const pc = m.pcs.at(-1);
+    const pc = (window as unknown as Recorded).__tap.pcObjects.at(-1);
     const decoded = async () => {
       let n = 0;
       (await pc?.getStats())?.forEach((r: Record<string, unknown>) => {
@@ -152,7 +145,7 @@ describe('call integrity', () => {
     await sheet.waitFor();
     const enabled = () =>
       a.page.evaluate(() =>
-        (window as unknown as { __media: { tracks: MediaStreamTrack[] } }).__media.tracks
+        (window as unknown as Recorded).__tracks
           .filter((t) => t.readyState === 'live')
           .map((t) => `${t.kind}:${t.enabled}`)
           .sort(),
