@@ -9,8 +9,11 @@ import { BrowserFrameSink, StubClassifier } from '../features/call/frame_sink';
 import { BrowserWebRtcSession } from '../features/call/webrtc_session_impl';
 import { AppConfig } from '../core/config/app_config';
 import { DeferredClassifier } from '../core/platform/nsfw_scorer/deferred_classifier';
+import { authSessionBinding } from './auth_binding';
 
 export const platformBindings: readonly Override[] = [
+  // The development sign-in, or Firebase's when the build carries its configuration.
+  authSessionBinding,
   bind(webRtcSessionFactory, () => (call, sink) => new BrowserWebRtcSession(call, sink)),
   bind(frameSink, () => new BrowserFrameSink()),
   // The nudity scorer: nsfwjs in a worker, its code fetched at the first connected call. Built

@@ -42,6 +42,11 @@ export type UserChanges = Feed<AuthUser | null>;
 
 export interface AuthSession {
   readonly currentUser: AuthUser | null;
+  /**
+   * Present while a session still reads the user kept from an earlier run: `currentUser` holds
+   * it once this settles, and this fails when the session cannot work at all.
+   */
+  readonly restored?: Promise<void> | undefined;
   /** The new user (or null) after every sign-in and sign-out. */
   readonly userChanges: UserChanges;
   /** A bearer token for the current user; fails with AuthFailure "signed out" without one. */

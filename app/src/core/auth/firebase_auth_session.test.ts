@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../util/log';
 import { AuthCancelled, AuthFailure, SocialProvider } from './auth_session';
 import {
   FirebaseAuthSession,
@@ -11,7 +12,7 @@ import {
 
 /** Firebase Authentication in memory: signing in sets the uid and notifies, as the SDK does. */
 class FakePort implements FirebaseAuthPort {
-  currentUid: string | null = null;
+  constructor(public currentUid: string | null = null) {}
   calls: string[] = [];
   private listeners = new Set<(uid: string | null) => void>();
 
@@ -28,6 +29,7 @@ class FakePort implements FirebaseAuthPort {
     this.set('g-user');
     return Promise.resolve();
   }
+  signInWithGooglePopup?: () => Promise<void>;
   signInWithCustomToken(t: string) {
     this.calls.push(`custom ${t}`);
     this.set('k-user');
@@ -163,5 +165,106 @@ describe('FirebaseAuthSession', () => {
     expect(session.currentUser).toBeNull();
     expect(seen).toEqual(['u1', null]);
     await expect(session.idToken()).rejects.toThrow(new AuthFailure('signed out'));
+  });
+
+  it.each<[string, () => Promise<void>, unknown]>([
+    ['signs in', () => Promise.resolve(), null],
+    [
+      'stays silent when the popup is closed',
+      () => Promise.reject(new GoogleSignInError('canceled')),
+      AuthCancelled,
+    ],
+    [
+      'passes a Firebase error through',
+      () => Promise.reject(new Error('auth/popup-blocked')),
+      new Error('auth/popup-blocked'),
+    ],
+  ])(
+    "without a Google library, on Google's page in a popup: %s",
+    async (_name, popup, expected) => {
+      const { port, session, seen } = setup();
+      port.signInWithGooglePopup = vi.fn(async () => {
+        await popup();
+        port.set('p-user');
+      });
+      const error = await session.signIn(SocialProvider.google).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      if (typeof expected === 'function') expect(error).toBeInstanceOf(expected);
+      else expect(error).toEqual(expected);
+      expect(seen).toEqual(expected === null ? ['p-user'] : []);
+    },
+  );
+
+  it('answers Google as not available with neither a library nor a popup', async () => {
+    const { session } = setup();
+    await expect(session.signIn(SocialProvider.google)).rejects.toThrow(
+      new AuthFailure('Google 로그인은 준비 중이에요.'),
+    );
+  });
+});
+
+describe('FirebaseAuthSession over a port still loading', () => {
+  const api = { socialCustomToken: () => Promise.resolve('custom-1') };
+
+  function deferredPort() {
+    let resolve!: (p: FirebaseAuthPort) => void;
+    let reject!: (e: unknown) => void;
+    const promise = new Promise<FirebaseAuthPort>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  }
+
+  it('starts signed out, then reports the stored user once Firebase has read it', async () => {
+    const load = deferredPort();
+    const session = new FirebaseAuthSession(load.promise, api);
+    const seen: (string | null)[] = [];
+    session.userChanges.subscribe((u) => seen.push(u?.uid ?? null));
+    expect(session.currentUser).toBeNull();
+    const token = session.idToken();
+    const port = new FakePort('kept');
+    load.resolve(port);
+    await session.restored;
+    expect(session.currentUser?.uid).toBe('kept');
+    expect(seen).toEqual(['kept']);
+    await expect(token).resolves.toBe('jwt-kept'); // asked before the load, answered after it
+    port.set('other'); // Firebase's own changes keep arriving
+    expect(seen).toEqual(['kept', 'other']);
+  });
+
+  it('fails what needs Firebase when it did not load, and logs why', async () => {
+    const log = captureLog();
+    const load = deferredPort();
+    const session = new FirebaseAuthSession(load.promise, api);
+    const failure = new Error('chunk failed');
+    load.reject(failure);
+    await expect(session.restored).rejects.toBe(failure);
+    await expect(session.idToken()).rejects.toBe(failure);
+    await expect(session.signIn(SocialProvider.google)).rejects.toBe(failure);
+    log.restore();
+    expect(log.lines).toEqual(['auth: Firebase did not load: chunk failed']);
+  });
+
+  it('answers Naver and Apple at once, before Firebase has loaded', async () => {
+    const session = new FirebaseAuthSession(deferredPort().promise, api);
+    await expect(session.signIn(SocialProvider.naver)).rejects.toThrow(AuthFailure);
+    await expect(session.signIn(SocialProvider.apple)).rejects.toThrow(AuthFailure);
+  });
+
+  it('stays quiet when disposed before the load finished', async () => {
+    const load = deferredPort();
+    const session = new FirebaseAuthSession(load.promise, api);
+    const seen: unknown[] = [];
+    session.userChanges.subscribe((u) => seen.push(u));
+    session.dispose();
+    const port = new FakePort('kept');
+    load.resolve(port);
+    await session.restored;
+    port.set('other');
+    expect(seen).toEqual([]);
+    expect(session.currentUser).toBeNull();
   });
 });

@@ -1,10 +1,12 @@
-// Social sign-in through Firebase Authentication. Google signs in with a Google ID token; Kakao
-// goes through the REST API, which trades the Kakao access token for a Firebase custom token;
-// Naver and Apple are listed but not available. The Firebase SDK is imported only when a build
-// carries a Firebase configuration, so the default bundle never loads it. The provider steps sit
-// behind small interfaces of our own, so the session is testable without those SDKs.
+// Social sign-in through Firebase Authentication. Google signs in with a Google ID token (or, in a
+// browser without a Google sign-in library, on Google's own page in a popup); Kakao goes through
+// the REST API, which trades the Kakao access token for a Firebase custom token; Naver and Apple
+// are listed but not available. The Firebase SDK is imported only when a build carries a
+// Firebase configuration, so the default bundle never loads it. The provider steps sit behind
+// small interfaces of our own, so the session is testable without those SDKs.
 
 import type { ApiClient } from '../api/api_client';
+import { errorText, log } from '../util/log';
 import { Broadcast, type Unsubscribe } from '../util/observable';
 import {
   AuthCancelled,
@@ -22,6 +24,11 @@ export interface FirebaseAuthPort {
   /** The Firebase ID token of the current user, or null when nobody is signed in. */
   idToken(forceRefresh: boolean): Promise<string | null>;
   signInWithGoogleIdToken(idToken: string): Promise<void>;
+  /**
+   * Google's own sign-in page in a popup, where no Google sign-in library gives an ID token (a
+   * browser). Fails with `GoogleSignInError` "canceled" when the user closes it.
+   */
+  signInWithGooglePopup?(): Promise<void>;
   signInWithCustomToken(token: string): Promise<void>;
   signOut(): Promise<void>;
 }
@@ -81,25 +88,35 @@ export interface SocialSteps {
 
 export class FirebaseAuthSession implements AuthSession {
   private readonly _changes = new Broadcast<AuthUser | null>();
-  private _user: AuthUser | null;
-  private readonly _unlisten: Unsubscribe;
+  private _user: AuthUser | null = null;
+  private _unlisten: Unsubscribe | null = null;
+  private _disposed = false;
+  private readonly _port: Promise<FirebaseAuthPort>;
+  /**
+   * With a port still loading: settles once `currentUser` holds the user kept from an earlier
+   * run, and fails when Firebase could not be loaded. Absent when the port came ready.
+   */
+  readonly restored: Promise<void> | undefined;
 
+  /** Takes the port ready, or still loading (the SDK is fetched and reads its stored user). */
   constructor(
-    private readonly _port: FirebaseAuthPort,
+    port: FirebaseAuthPort | Promise<FirebaseAuthPort>,
     private readonly _api: Pick<ApiClient, 'socialCustomToken'>,
     private readonly _steps: SocialSteps = {},
   ) {
-    this._user = _port.currentUid ? new AuthUser(_port.currentUid) : null;
-    this._unlisten = _port.onUserChanged((uid) => this._sync(uid));
-  }
-
-  /** Loads the Firebase SDK for this configuration and builds the session on it. */
-  static async load(
-    config: Record<string, string>,
-    api: Pick<ApiClient, 'socialCustomToken'>,
-    steps: SocialSteps = {},
-  ): Promise<FirebaseAuthSession> {
-    return new FirebaseAuthSession(await loadFirebaseAuth(config), api, steps);
+    if (port instanceof Promise) {
+      this._port = port.then(
+        (p) => this._attach(p),
+        (e: unknown) => {
+          log(`auth: Firebase did not load: ${errorText(e)}`);
+          throw e;
+        },
+      );
+      this.restored = this._port.then(() => undefined);
+    } else {
+      this._port = Promise.resolve(this._attach(port));
+      this.restored = undefined;
+    }
   }
 
   get currentUser(): AuthUser | null {
@@ -111,43 +128,55 @@ export class FirebaseAuthSession implements AuthSession {
   }
 
   async idToken(options: { forceRefresh?: boolean } = {}): Promise<string> {
-    const token = await this._port.idToken(options.forceRefresh ?? false);
+    const port = await this._port;
+    const token = await port.idToken(options.forceRefresh ?? false);
     if (token === null) throw new AuthFailure('signed out');
     return token;
   }
 
   /** Runs the provider's sign-in; the new user also arrives through `userChanges`. */
   async signIn(provider: SocialProvider): Promise<void> {
-    switch (provider) {
-      case SocialProvider.google:
-        await this._google();
-        break;
-      case SocialProvider.kakao:
-        await this._kakao();
-        break;
-      case SocialProvider.naver:
-        throw new AuthFailure('네이버 로그인은 준비 중이에요.');
-      case SocialProvider.apple:
-        throw new AuthFailure('Apple 로그인은 iPhone에서만 돼요.');
+    // Naver and Apple answer before anything is loaded or sent.
+    if (provider === SocialProvider.naver) throw new AuthFailure('네이버 로그인은 준비 중이에요.');
+    if (provider === SocialProvider.apple) {
+      throw new AuthFailure('Apple 로그인은 iPhone에서만 돼요.');
     }
-    this._sync(this._port.currentUid);
+    const port = await this._port;
+    if (provider === SocialProvider.google) await this._google(port);
+    else await this._kakao(port);
+    this._sync(port.currentUid);
   }
 
   async signOut(): Promise<void> {
-    await this._port.signOut();
-    this._sync(this._port.currentUid);
+    const port = await this._port;
+    await port.signOut();
+    this._sync(port.currentUid);
   }
 
   dispose(): void {
-    this._unlisten();
+    this._disposed = true;
+    this._unlisten?.();
+    this._unlisten = null;
     this._changes.close();
   }
 
-  private async _google(): Promise<void> {
+  private _attach(port: FirebaseAuthPort): FirebaseAuthPort {
+    if (this._disposed) return port;
+    this._unlisten = port.onUserChanged((uid) => this._sync(uid));
+    this._sync(port.currentUid);
+    return port;
+  }
+
+  private async _google(port: FirebaseAuthPort): Promise<void> {
     const google = this._steps.google;
-    if (!google) throw new AuthFailure('Google 로그인은 준비 중이에요.');
+    const popup = port.signInWithGooglePopup?.bind(port);
+    if (!google && !popup) throw new AuthFailure('Google 로그인은 준비 중이에요.');
     let idToken: string;
     try {
+      if (!google) {
+        await popup?.();
+        return;
+      }
       await google.initialize();
       idToken = await google.authenticate();
     } catch (e) {
@@ -155,10 +184,10 @@ export class FirebaseAuthSession implements AuthSession {
       if (e.cancelled) throw new AuthCancelled();
       throw new AuthFailure(e.description || e.code);
     }
-    await this._port.signInWithGoogleIdToken(idToken);
+    await port.signInWithGoogleIdToken(idToken);
   }
 
-  private async _kakao(): Promise<void> {
+  private async _kakao(port: FirebaseAuthPort): Promise<void> {
     const kakao = this._steps.kakao;
     if (!kakao) throw new AuthFailure('카카오 로그인은 준비 중이에요.');
     let accessToken: string;
@@ -175,25 +204,53 @@ export class FirebaseAuthSession implements AuthSession {
       throw new AuthFailure(String(e));
     }
     const customToken = await this._api.socialCustomToken('kakao', accessToken);
-    await this._port.signInWithCustomToken(customToken);
+    await port.signInWithCustomToken(customToken);
   }
 
   /** Emits only real changes: Firebase and our own calls may both report the same user. */
   private _sync(uid: string | null): void {
-    if ((this._user?.uid ?? null) === uid) return;
+    if (this._disposed || (this._user?.uid ?? null) === uid) return;
     this._user = uid ? new AuthUser(uid) : null;
     this._changes.emit(this._user);
   }
 }
 
-/** The Firebase SDK behind FirebaseAuthPort, imported on demand. */
-export async function loadFirebaseAuth(config: Record<string, string>): Promise<FirebaseAuthPort> {
+/** Firebase's codes for a sign-in popup that the user closed or that a newer one replaced. */
+const popupCancelCodes = new Set([
+  'auth/popup-closed-by-user',
+  'auth/cancelled-popup-request',
+  'auth/user-cancelled',
+]);
+
+/**
+ * The Firebase SDK behind FirebaseAuthPort, imported on demand. With `emulator` (an origin such
+ * as "http://127.0.0.1:9099") it signs in against the Authentication emulator instead.
+ */
+export async function loadFirebaseAuth(
+  config: Record<string, string>,
+  emulator: string | null = null,
+): Promise<FirebaseAuthPort> {
   const [{ getApps, initializeApp }, fa] = await Promise.all([
     import('firebase/app'),
     import('firebase/auth'),
   ]);
   const app = getApps()[0] ?? initializeApp(config);
-  const auth = fa.getAuth(app);
+  let auth: import('firebase/auth').Auth;
+  try {
+    // Without the popup helper: it fetches Google's iframe code, which only a Google sign-in
+    // needs (and on phones getAuth would fetch it at once).
+    auth = fa.initializeAuth(app, {
+      persistence: [fa.indexedDBLocalPersistence, fa.browserLocalPersistence],
+    });
+    if (emulator !== null) {
+      fa.connectAuthEmulator(auth, emulator, { disableWarnings: true });
+      log(`auth: signing in against the Authentication emulator at ${emulator}`);
+    }
+  } catch (e) {
+    // This page already set it up.
+    if ((e as { code?: unknown }).code !== 'auth/already-initialized') throw e;
+    auth = fa.getAuth(app);
+  }
   // The persisted user is known only after this; currentUser would read null before.
   await auth.authStateReady();
   return {
@@ -207,6 +264,21 @@ export async function loadFirebaseAuth(config: Record<string, string>): Promise<
     },
     signInWithGoogleIdToken: async (idToken) => {
       await fa.signInWithCredential(auth, fa.GoogleAuthProvider.credential(idToken));
+    },
+    signInWithGooglePopup: async () => {
+      try {
+        await fa.signInWithPopup(
+          auth,
+          new fa.GoogleAuthProvider(),
+          fa.browserPopupRedirectResolver,
+        );
+      } catch (e) {
+        const code = (e as { code?: unknown }).code;
+        if (typeof code === 'string' && popupCancelCodes.has(code)) {
+          throw new GoogleSignInError('canceled');
+        }
+        throw e;
+      }
     },
     signInWithCustomToken: async (token) => {
       await fa.signInWithCustomToken(auth, token);

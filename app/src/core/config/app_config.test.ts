@@ -35,4 +35,35 @@ describe('buildAppConfig', () => {
     expect(c.firebaseConfig).toEqual({ apiKey: 'k' });
     expect(buildAppConfig({}, 'http://localhost').firebaseConfig).toBeNull();
   });
+
+  it.each<[string, string | undefined, boolean, string | null]>([
+    ['a local emulator', 'http://127.0.0.1:9099/', true, 'http://127.0.0.1:9099'],
+    ['no emulator', undefined, true, null],
+    ['a remote emulator', 'http://emu.example:9099', true, 'refused'],
+    [
+      'a remote emulator in development',
+      'http://emu.example:9099',
+      false,
+      'http://emu.example:9099',
+    ],
+    ['an emulator that is no web address', 'ftp://127.0.0.1:9099', false, 'refused'],
+  ])('reads the Authentication emulator address: %s', (_name, address, prod, want) => {
+    const read = () =>
+      buildAppConfig(
+        {
+          VITE_FIREBASE_AUTH_EMULATOR: address,
+          VITE_FIREBASE_CONFIG: '{"apiKey":"k"}',
+          PROD: prod,
+        },
+        'http://localhost',
+      );
+    if (want === 'refused') expect(read).toThrow(ConfigError);
+    else expect(read().firebaseAuthEmulator).toBe(want);
+  });
+
+  it('refuses an emulator address without a Firebase configuration', () => {
+    expect(() =>
+      buildAppConfig({ VITE_FIREBASE_AUTH_EMULATOR: 'http://127.0.0.1:9099' }, 'http://localhost'),
+    ).toThrow(ConfigError);
+  });
 });

@@ -7,6 +7,8 @@ export interface BuildEnv {
   VITE_WS_URL?: string;
   VITE_NAVER_ENABLED?: string;
   VITE_FIREBASE_CONFIG?: string;
+  /** The Firebase Authentication emulator's address, such as "http://127.0.0.1:9099". */
+  VITE_FIREBASE_AUTH_EMULATOR?: string;
   PROD?: boolean;
 }
 
@@ -16,6 +18,8 @@ export interface AppConfigValues {
   readonly naverEnabled: boolean;
   /** Parsed Firebase web configuration, or null when the build has none. */
   readonly firebaseConfig: Record<string, string> | null;
+  /** Origin of the Firebase Authentication emulator to sign in against, or null for Firebase. */
+  readonly firebaseAuthEmulator: string | null;
 }
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -44,11 +48,26 @@ export function buildAppConfig(env: BuildEnv, origin: string): AppConfigValues {
     const parsed: unknown = JSON.parse(env.VITE_FIREBASE_CONFIG);
     if (parsed && typeof parsed === 'object') firebaseConfig = parsed as Record<string, string>;
   }
+  let firebaseAuthEmulator: string | null = null;
+  if (env.VITE_FIREBASE_AUTH_EMULATOR) {
+    if (!firebaseConfig)
+      throw new ConfigError('auth emulator given without a Firebase configuration');
+    const emulator = new URL(env.VITE_FIREBASE_AUTH_EMULATOR);
+    if (emulator.protocol !== 'http:' && emulator.protocol !== 'https:') {
+      throw new ConfigError(`auth emulator must be http or https: ${emulator.href}`);
+    }
+    // The emulator signs nothing; a production build talks only to one on this machine.
+    if (env.PROD && !LOCAL_HOSTS.has(emulator.hostname)) {
+      throw new ConfigError(`auth emulator must be on this machine: ${emulator.origin}`);
+    }
+    firebaseAuthEmulator = emulator.origin;
+  }
   return {
     apiUrl,
     wsUrl,
     naverEnabled: env.VITE_NAVER_ENABLED === 'true',
     firebaseConfig,
+    firebaseAuthEmulator,
   };
 }
 
