@@ -2,6 +2,11 @@
 // signed uploads under "/uploads", development controls under "/dev" and the gateway at "/ws".
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tokenCheck } from './auth/bearer';
+import { firebasePageSources, loadFirebaseTokens } from './auth/firebase_tokens';
+import type { FirebaseTokens } from './auth/firebase_tokens';
+import { devKakaoVerifier } from './auth/kakao';
+import type { KakaoVerifier } from './auth/kakao';
 import { guardConnections } from './connection_guard';
 import type { ConnectionGuard } from './connection_guard';
 import { Store } from './db/store';
@@ -37,12 +42,20 @@ export interface DevServerOptions {
    * The gateway keeps the system clock.
    */
   storeClock?: TimeSource;
+  /** Firebase in place of firebase-admin (tests); by default loaded when settings name a project. */
+  firebase?: FirebaseTokens | null;
+  /** The Kakao token check of the sign-in exchange; the development stand-in by default. */
+  kakao?: KakaoVerifier;
 }
 
 export async function startDevServer(
   settings: Settings,
   options: DevServerOptions = {},
 ): Promise<DevServer> {
+  const firebase =
+    options.firebase !== undefined
+      ? options.firebase
+      : settings.firebase && (await loadFirebaseTokens(settings.firebase, log));
   const store = new Store(settings.dataPath, {
     dailyFreeSec: settings.dailyFreeSec,
     pushTokensPerUser: settings.limits.pushTokensPerUser,
@@ -54,16 +67,23 @@ export async function startDevServer(
     connectionsCheckingInterval: Math.min(1000, settings.limits.headersTimeoutMs),
   });
   const connections = guardConnections(server, settings.limits, log);
-  const gateway: GatewayControl = attachGateway(server, { store, settings, regions });
+  const auth = { check: tokenCheck(firebase), firebase, kakao: options.kakao ?? devKakaoVerifier };
+  const pageSources = firebasePageSources(settings.firebase);
+  const gateway: GatewayControl = attachGateway(server, {
+    store,
+    settings,
+    regions,
+    tokens: auth.check,
+  });
   // Buckets run on the store's time, so that tests move them with the store's clock.
   const limits = new RequestLimits(settings.limits.rates, { now: () => store.now() });
   const uploads = createUploads({ store, settings, limits });
-  const rest = createRestApi({ store, settings, gateway, regions, uploads, limits });
+  const rest = createRestApi({ store, settings, gateway, regions, uploads, limits, auth });
   const dev = createDevControls({ store, gateway });
   const devGateway = createDevGatewayControls(gateway);
 
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-    setSecurityHeaders(req, res);
+    setSecurityHeaders(req, res, pageSources);
     let pathname: string;
     try {
       pathname = new URL(req.url ?? '/', 'http://localhost').pathname;

@@ -2,6 +2,7 @@
 // Tests build them with loadSettings({ TOVIN_DATA: ':memory:', ... }) and short timings.
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { loadFirebaseSettings, type FirebaseSettings } from './auth/firebase_tokens';
 import type { Rate } from './shared/token_buckets';
 
 export interface IceServerSetting {
@@ -93,6 +94,8 @@ export interface Settings {
   /** Friend requests one user may send per day. */
   friendRequestsPerDay: number;
   limits: LimitSettings;
+  /** Firebase ID tokens accepted besides "dev:{uid}"; null for development tokens only. */
+  firebase: FirebaseSettings | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -201,6 +204,7 @@ export function loadSettings(env: Env = process.env): Settings {
     staticDir: env.TOVIN_STATIC_DIR?.trim() || defaultStaticDir,
     friendRequestsPerDay: num(env, 'TOVIN_FRIEND_REQUESTS_PER_DAY', 30, 1),
     limits: loadLimits(env),
+    firebase: loadFirebaseSettings(env),
   };
 }
 

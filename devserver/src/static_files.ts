@@ -43,23 +43,34 @@ export const revalidateCache = 'no-cache';
 /** A host as a browser sends it (name or address, optional port): safe to repeat in a header. */
 const hostPattern = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
+/** Origins beyond its own that the page may reach: a sign-in service's API, frames and scripts. */
+export interface PageSources {
+  connect?: readonly string[];
+  frame?: readonly string[];
+  script?: readonly string[];
+}
+
+const more = (sources: readonly string[] | undefined) =>
+  sources?.length ? ` ${sources.join(' ')}` : '';
+
 /**
  * The page may run its own scripts (and WebAssembly, for the nudity scorer's worker), styles,
- * fonts, images, media and same-origin workers, and talk only to its own API and gateway; it
- * can't be framed, re-based or embed plugins.
+ * fonts, images, media and same-origin workers, and talk only to its own API and gateway (and
+ * the `extra` origins); it can't be framed, re-based or embed plugins.
  */
-export function contentSecurityPolicy(host: string | undefined): string {
+export function contentSecurityPolicy(host: string | undefined, extra: PageSources = {}): string {
   const gateway = host && hostPattern.test(host) ? ` ws://${host} wss://${host}` : '';
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    `script-src 'self' 'wasm-unsafe-eval'${more(extra.script)}`,
     "style-src 'self'",
     "font-src 'self'",
     // Small build assets are inlined as data: URLs.
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
     "worker-src 'self'",
-    `connect-src 'self'${gateway}`,
+    `connect-src 'self'${gateway}${more(extra.connect)}`,
+    ...(extra.frame?.length ? [`frame-src ${extra.frame.join(' ')}`] : []),
     "manifest-src 'self'",
     "form-action 'self'",
     "frame-ancestors 'none'",
@@ -83,11 +94,15 @@ export const permissionsPolicy = [
 ].join(', ');
 
 /** Sets the headers every response carries, before any handler writes its own. */
-export function setSecurityHeaders(req: http.IncomingMessage, res: http.ServerResponse): void {
+export function setSecurityHeaders(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  extra: PageSources = {},
+): void {
   res.setHeader('x-content-type-options', 'nosniff');
   res.setHeader('referrer-policy', 'no-referrer');
   res.setHeader('permissions-policy', permissionsPolicy);
-  res.setHeader('content-security-policy', contentSecurityPolicy(req.headers.host));
+  res.setHeader('content-security-policy', contentSecurityPolicy(req.headers.host, extra));
 }
 
 /**

@@ -3,6 +3,8 @@
 import { create } from '@bufbuild/protobuf';
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
+import type { TokenCheck } from '../auth/bearer';
+import { TokenCheckUnavailable } from '../auth/firebase_tokens';
 import type { Store } from '../db/store';
 import {
   AccountStateSchema,
@@ -38,6 +40,8 @@ export interface GatewayOptions {
   clock: Clock;
   timings: SessionTimings;
   log(line: string): void;
+  /** The accounts bearer tokens name; "dev:{uid}" tokens only by default. */
+  tokens?: TokenCheck;
 }
 
 /** What the gateway holds, for leak checks and the abuse script. */
@@ -82,6 +86,8 @@ class Connection {
   lastSeen: number;
   idle: TimerHandle | null = null;
   authDeadline: TimerHandle | null = null;
+  /** A sign-in whose token is still being checked. */
+  authPending = false;
   /** Set once this connection no longer speaks for its account (closed, replaced, kicked). */
   detached = false;
 
@@ -129,9 +135,11 @@ export class Gateway {
   private readonly _refreshes = new Set<TimerHandle>();
   private readonly _frames: TokenBuckets;
   private readonly _batcher = new WriteBatcher();
+  private readonly _tokens: TokenCheck;
   readonly sessions: Sessions;
 
   constructor(private readonly _o: GatewayOptions) {
+    this._tokens = _o.tokens ?? uidFromToken;
     this._frames = new TokenBuckets(_o.settings.limits.rates.connectionFrames, _o.clock);
     this.sessions = new Sessions({
       store: _o.store,
@@ -351,20 +359,33 @@ export class Gateway {
       }
     }
     if (conn.uid === null) {
-      if (env.body.case === 'auth') this._onAuth(conn, env);
-      else conn.send(errorEnvelope(env.requestId, ErrorCode.UNAUTHENTICATED, 'auth first'));
+      if (env.body.case !== 'auth') {
+        conn.send(errorEnvelope(env.requestId, ErrorCode.UNAUTHENTICATED, 'auth first'));
+      } else if (conn.authPending) {
+        conn.send(errorEnvelope(env.requestId, ErrorCode.INVALID, 'auth under way'));
+      } else {
+        this._onAuth(conn, env);
+      }
       return;
     }
     let reply: Reply | null;
+    // A reply that waits for a token check is sent when it is known, if the connection lasts.
+    const later = (pending: Promise<Reply>) =>
+      void pending.then((r) => {
+        if (!conn.detached) this._answer(conn, env, r);
+      });
     try {
-      reply = this._dispatch(conn.uid, env, text.length);
+      reply = this._dispatch(conn.uid, env, text.length, later);
     } catch (e) {
       this._o.log(
         `gateway: ${env.body.case ?? 'empty'} failed: ${e instanceof Error ? e.message : String(e)}`,
       );
       reply = { ok: false, code: ErrorCode.INTERNAL, message: 'internal error' };
     }
-    if (reply === null) return;
+    if (reply !== null) this._answer(conn, env, reply);
+  }
+
+  private _answer(conn: Connection, env: Envelope, reply: Reply): void {
     if (reply.ok) {
       // Fire-and-forget messages carry no request id and get no acknowledgement.
       if (env.requestId !== undefined && env.requestId !== '') {
@@ -387,7 +408,40 @@ export class Gateway {
       conn.close(closeCodes.protoUnsupported, 'proto unsupported');
       return;
     }
-    const uid = uidFromToken(env.body.value.token);
+    const checked = this._tokens(env.body.value.token);
+    if (!(checked instanceof Promise)) {
+      this._signIn(conn, requestId, checked);
+      return;
+    }
+    conn.authPending = true;
+    checked
+      .then(
+        (uid) => {
+          // Closed or past its deadline while the token was checked.
+          if (!conn.detached) this._signIn(conn, requestId, uid);
+        },
+        (e: unknown) => {
+          if (!(e instanceof TokenCheckUnavailable)) throw e;
+          this._o.log(`gateway: sign-in check unavailable: ${e.message}`);
+          if (conn.detached) return;
+          // Not the token's fault: the client tries again as after any lost connection.
+          conn.send(errorEnvelope(requestId, ErrorCode.UNAVAILABLE, 'sign-in check unavailable'));
+          this._detach(conn);
+          conn.close(closeCodes.goingAway, 'sign-in check unavailable');
+        },
+      )
+      .catch((e: unknown) => {
+        this._o.log(`gateway: auth failed: ${e instanceof Error ? e.message : String(e)}`);
+        if (conn.detached) return;
+        conn.send(errorEnvelope(requestId, ErrorCode.INTERNAL, 'internal error'));
+      })
+      .finally(() => {
+        conn.authPending = false;
+      });
+  }
+
+  /** Finishes a sign-in once its token named `uid` (null: refused). */
+  private _signIn(conn: Connection, requestId: string | undefined, uid: string | null): void {
     if (uid === null) {
       conn.send(errorEnvelope(requestId, ErrorCode.UNAUTHENTICATED, 'token refused'));
       this._detach(conn);
@@ -483,8 +537,16 @@ export class Gateway {
     });
   }
 
-  /** One authenticated request; null when nothing is to be answered. */
-  private _dispatch(uid: string, env: Envelope, size: number): Reply | null {
+  /**
+   * One authenticated request; null when nothing is to be answered now (`later` is given a reply
+   * still to come).
+   */
+  private _dispatch(
+    uid: string,
+    env: Envelope,
+    size: number,
+    later: (pending: Promise<Reply>) => void,
+  ): Reply | null {
     const s = this.sessions;
     const body = env.body;
     switch (body.case) {
@@ -492,10 +554,19 @@ export class Gateway {
         return { ok: false, code: ErrorCode.INVALID, message: 'already authenticated' };
       case 'authRefresh': {
         // A fresh token must still name the same account; the connection never changes hands.
-        const refreshed = uidFromToken(body.value.token);
-        if (refreshed !== uid)
-          return { ok: false, code: ErrorCode.UNAUTHENTICATED, message: 'token refused' };
-        return { ok: true };
+        const sameAccount = (refreshed: string | null): Reply =>
+          refreshed === uid
+            ? { ok: true }
+            : { ok: false, code: ErrorCode.UNAUTHENTICATED, message: 'token refused' };
+        const refreshed = this._tokens(body.value.token);
+        if (!(refreshed instanceof Promise)) return sameAccount(refreshed);
+        later(
+          refreshed.then(sameAccount, (e: unknown): Reply => {
+            this._o.log(`gateway: token refresh check failed: ${String(e)}`);
+            return { ok: false, code: ErrorCode.UNAVAILABLE, message: 'sign-in check unavailable' };
+          }),
+        );
+        return null;
       }
       case 'queueJoin':
         return s.queueJoin(uid);

@@ -3,6 +3,7 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
+import type { TokenCheck } from '../auth/bearer';
 import type { Store } from '../db/store';
 import type { Settings } from '../settings';
 import { systemClock } from '../shared/clock';
@@ -27,6 +28,8 @@ export interface GatewayDeps {
   timings?: Partial<SessionTimings>;
   regions?: RegionCatalogue;
   log?: (line: string) => void;
+  /** The accounts bearer tokens name; "dev:{uid}" tokens only by default. */
+  tokens?: TokenCheck;
 }
 
 /** Largest frame a client may send; ws closes the connection (1009) on anything bigger. */
@@ -45,6 +48,7 @@ export function attachGateway(server: http.Server, deps: GatewayDeps): GatewayHa
     clock,
     timings,
     log,
+    ...(deps.tokens ? { tokens: deps.tokens } : {}),
   });
   const live = liveSnapshotPath(deps.settings);
   if (live !== null) {

@@ -259,15 +259,4 @@ export const accountRoutes: RouteTable = [
       },
     },
   ],
-  [
-    'POST',
-    '/v1/auth/:provider',
-    {
-      auth: false,
-      run: () => {
-        // Social sign-in needs the real identity providers; development uses "dev:{uid}".
-        throw new ApiError(501, 'NOT_AVAILABLE', 'social sign-in is not available here');
-      },
-    },
-  ],
 ];

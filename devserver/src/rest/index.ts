@@ -1,9 +1,9 @@
 // The REST API under /v1. Routing, authentication and body reading happen here; each
-// resource's handlers live in account.ts and social.ts.
+// resource's handlers live in account.ts and social.ts, sign-in's in auth_routes.ts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { addressKey } from '../connection_guard';
-import { uidFromToken } from '../shared/ids';
 import { accountRoutes } from './account';
+import { authorizedUid, authRoutes } from './auth_routes';
 import {
   ApiError,
   maxJsonBody,
@@ -17,17 +17,11 @@ import {
 import type { RestDeps, RestRoute } from './routes';
 import { socialRoutes } from './social';
 
-/** The account of a "Bearer dev:{uid}" header, or null for anything else. */
-export function uidFromAuthorization(header: string | undefined): string | null {
-  const match = /^Bearer (\S+)$/.exec(header ?? '');
-  return uidFromToken(match?.[1]);
-}
-
 export function createRestApi(deps: RestDeps): {
   handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void>;
 } {
   const router = new Router<RestRoute>();
-  for (const [method, pattern, route] of [...accountRoutes, ...socialRoutes]) {
+  for (const [method, pattern, route] of [...accountRoutes, ...socialRoutes, ...authRoutes]) {
     router.add(method, pattern, route);
   }
 
@@ -40,9 +34,7 @@ export function createRestApi(deps: RestDeps): {
         if (found === 'method') throw new ApiError(405, 'METHOD_NOT_ALLOWED', 'method not allowed');
         let uid = '';
         if (found.handler.auth) {
-          const fromToken = uidFromAuthorization(req.headers.authorization);
-          if (fromToken === null) throw new ApiError(401, 'UNAUTHENTICATED', 'sign in first');
-          uid = fromToken;
+          uid = await authorizedUid(req.headers.authorization, deps.auth);
           deps.limits.take('accountRequests', uid);
         }
         const limit = found.handler.limit;
@@ -56,7 +48,7 @@ export function createRestApi(deps: RestDeps): {
           req.method === 'GET' || req.method === 'HEAD'
             ? {}
             : parseJsonObject(await readBody(req, maxJsonBody));
-        const result = found.handler.run({ uid, params: found.params, body, deps });
+        const result = await found.handler.run({ uid, params: found.params, body, deps });
         sendJson(res, 200, result ?? {});
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;

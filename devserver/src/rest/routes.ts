@@ -1,6 +1,7 @@
 // The shape of a REST route and what its handler gets; the resource files fill route tables of
 // this shape and index.ts serves them.
 import type { Store } from '../db/store';
+import type { SignInDeps } from '../auth/bearer';
 import type { GatewayControl } from '../shared/gateway_control';
 import type { RegionCatalogue } from '../shared/regions';
 import type { Settings } from '../settings';
@@ -15,6 +16,7 @@ export interface RestDeps {
   regions: RegionCatalogue;
   uploads: Uploads;
   limits: RequestLimits;
+  auth: SignInDeps;
 }
 
 export interface RestContext {
@@ -29,7 +31,7 @@ export interface RestRoute {
   auth: boolean;
   /** A bucket of the route's own, per account or per address, drawn before it runs. */
   limit?: { bucket: BucketName; per: 'account' | 'address' };
-  run(ctx: RestContext): JsonObject | undefined;
+  run(ctx: RestContext): JsonObject | undefined | Promise<JsonObject | undefined>;
 }
 
 export type RouteTable = [method: string, pattern: string, route: RestRoute][];
