@@ -138,6 +138,8 @@ export default defineConfig({
     // Maps for the developer's tools, never named in the served files (the server refuses them).
     sourcemap: 'hidden',
     manifest: true,
+    // Every browser the app supports preloads modules itself.
+    modulePreload: { polyfill: false },
     // media_lab.html: the development page the media browser tests drive.
     // gallery.html: every shared component in both themes, screenshotted by a browser test.
     rollupOptions: {
