@@ -48,8 +48,12 @@ describe('the icon font cut', () => {
 
   it.each([
     ['a name the font lacks', { no_such_glyph: 0xe145 }, /no_such_glyph: no such glyph/],
-    ['a code point of another glyph', { call: 0xe0b1 }, /call: the font draws it at another/],
-    ['a code point the font lacks', { call: 0x41 }, /call: the font draws it at another/],
+    [
+      'a code point of another glyph',
+      { call: 0xe0b1 },
+      /call: its code point is 0xe0b0, not 0xe0b1/,
+    ],
+    ['a code point the font lacks', { call: 0 }, /call: its code point is 0xe0b0, not 0x0/],
   ])('refuses %s', (_case, glyphs, message) => {
     expect(() => checkGlyphs(sourceSfnt, glyphs)).toThrow(IconFontError);
     expect(() => checkGlyphs(sourceSfnt, glyphs)).toThrow(message);

@@ -61,20 +61,30 @@ function fontOf(sfnt: Uint8Array): hb.Font {
   return new hb.Font(new hb.Face(new hb.Blob(bytes as ArrayBuffer)));
 }
 
+/** The first code point at which the font draws the glyph, for the fault message. */
+function codePointOf(font: hb.Font, face: hb.Face, glyph: number): number | undefined {
+  return Array.from(face.collectUnicodes()).find(
+    (cp) => cp >= 0xe000 && glyphOf(font, String.fromCodePoint(cp)) === glyph,
+  );
+}
+
 /**
  * Fails unless every listed code point draws the glyph its name's ligature draws in the font,
- * naming each glyph that is missing or has another code point.
+ * naming each glyph that is missing or has another code point (and the code point it has).
  */
 export function checkGlyphs(sfnt: Uint8Array, glyphs: Readonly<Record<string, number>>): void {
-  const font = fontOf(sfnt);
+  const bytes = sfnt.buffer.slice(sfnt.byteOffset, sfnt.byteOffset + sfnt.byteLength);
+  const face = new hb.Face(new hb.Blob(bytes as ArrayBuffer));
+  const font = new hb.Font(face);
   const faults: string[] = [];
   for (const [name, codePoint] of Object.entries(glyphs)) {
     const byName = glyphOf(font, name);
-    const byCodePoint = glyphOf(font, String.fromCodePoint(codePoint));
-    if (byName === null) faults.push(`${name}: no such glyph in the font`);
-    else if (byName !== byCodePoint) {
+    if (byName === null) {
+      faults.push(`${name}: no such glyph in the font`);
+    } else if (byName !== glyphOf(font, String.fromCodePoint(codePoint))) {
+      const right = codePointOf(font, face, byName);
       faults.push(
-        `${name}: the font draws it at another code point than 0x${codePoint.toString(16)}`,
+        `${name}: its code point is 0x${right?.toString(16) ?? '?'}, not 0x${codePoint.toString(16)}`,
       );
     }
   }
