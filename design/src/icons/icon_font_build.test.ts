@@ -11,6 +11,7 @@ import {
   ensureIconFont,
   subsetIconFont,
   toTrueType,
+  unlistedGlyphs,
 } from './icon_font_build';
 import { glyphCodePoints } from './tovin_glyphs';
 
@@ -81,5 +82,21 @@ describe('the icon font cut', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('unlistedGlyphs', () => {
+  it.each([
+    ['jsx(G,{glyph:"call_end",size:24})', []],
+    [
+      'jsx(G,{glyph:"alarm",size:24}),jsx(G,{glyph:`face`}),jsx(G,{glyph:"alarm"})',
+      ['alarm', 'face'],
+    ],
+    ["x={glyph: 'wifi_off'}, y={glyph:'blender'}", ['blender']],
+    // Only props called glyph count; other strings that look like names do not, nor a CSS
+    // module's hashed class called glyph.
+    ['close("alarm"),{myglyph:"face"},{label:"alarm"},{glyph:"_glyph_1790d_25"}', []],
+  ])('in %s finds %j', (code, expected) => {
+    expect(unlistedGlyphs(code)).toEqual(expected);
   });
 });

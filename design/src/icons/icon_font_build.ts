@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as hb from 'harfbuzzjs';
+import type { Plugin } from 'vite';
 import { glyphCodePoints } from './tovin_glyphs.ts';
 
 type FontFormat = 'truetype' | 'woff2';
@@ -143,12 +144,40 @@ export async function ensureIconFont(
   return true;
 }
 
-/** The Vite plugin: the cut font is on disk before any stylesheet asks for it. */
-export function tovinIconFont(): { name: string; buildStart: () => Promise<void> } {
+/**
+ * Glyph names the built code passes as literals (`glyph: "name"` in its props) that the list
+ * lacks. The type checker refuses them too; this keeps a build without it from shipping blanks.
+ */
+export function unlistedGlyphs(
+  code: string,
+  glyphs: Readonly<Record<string, number>> = glyphCodePoints,
+): string[] {
+  const names = [...code.matchAll(/\bglyph:\s*["'`]([a-z0-9][a-z0-9_]*)["'`]/g)].map(
+    (m) => m[1] ?? '',
+  );
+  return [...new Set(names)].filter((n) => !Object.hasOwn(glyphs, n)).sort();
+}
+
+/**
+ * The Vite plugin: the cut font is on disk before any stylesheet asks for it, and the build
+ * stops on a glyph its code draws that the cut lacks.
+ */
+export function tovinIconFont(): Plugin {
   return {
     name: 'tovin-icon-font',
     async buildStart() {
       await ensureIconFont();
+    },
+    generateBundle(_options, bundle) {
+      const missing = new Set<string>();
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'chunk') for (const n of unlistedGlyphs(file.code)) missing.add(n);
+      }
+      if (missing.size > 0) {
+        this.error(
+          `icon font: the code draws ${[...missing].join(', ')}, not listed in tovin_glyphs.ts`,
+        );
+      }
     },
   };
 }
