@@ -22,6 +22,7 @@ import type { GatewayControl } from './shared/gateway_control';
 import { loadRegions } from './shared/regions';
 import { serveStatic, setSecurityHeaders } from './static_files';
 import { createUploads } from './uploads/index';
+import { loadVapidKeys, WebPush } from './push/web_push';
 
 export interface DevServer {
   url: string;
@@ -46,6 +47,8 @@ export interface DevServerOptions {
   firebase?: FirebaseTokens | null;
   /** The Kakao token check of the sign-in exchange; the development stand-in by default. */
   kakao?: KakaoVerifier;
+  /** Lets web subscriptions name plain-http push endpoints (a local receiver in tests). */
+  pushAllowHttp?: boolean;
 }
 
 export async function startDevServer(
@@ -62,6 +65,12 @@ export async function startDevServer(
     ...(options.storeClock ? { clock: options.storeClock } : {}),
   });
   const regions = loadRegions();
+  const push = new WebPush({
+    store,
+    keys: loadVapidKeys(settings.dataPath),
+    log,
+    allowHttp: options.pushAllowHttp ?? false,
+  });
   // Time-outs are checked this often; the default (30 s) would let a stalled request outlive them.
   const server = http.createServer({
     connectionsCheckingInterval: Math.min(1000, settings.limits.headersTimeoutMs),
@@ -74,11 +83,12 @@ export async function startDevServer(
     settings,
     regions,
     tokens: auth.check,
+    push,
   });
   // Buckets run on the store's time, so that tests move them with the store's clock.
   const limits = new RequestLimits(settings.limits.rates, { now: () => store.now() });
   const uploads = createUploads({ store, settings, limits });
-  const rest = createRestApi({ store, settings, gateway, regions, uploads, limits, auth });
+  const rest = createRestApi({ store, settings, gateway, regions, uploads, limits, auth, push });
   const dev = createDevControls({ store, gateway });
   const devGateway = createDevGatewayControls(gateway);
 
@@ -130,6 +140,7 @@ export async function startDevServer(
     close() {
       closed ??= (async () => {
         await gateway.close();
+        await push.settled();
         await new Promise<void>((done) => {
           server.close(() => done());
           server.closeAllConnections();

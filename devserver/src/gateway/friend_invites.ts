@@ -40,8 +40,11 @@ export class FriendInvites {
     ) {
       return { code: ErrorCode.NOT_FRIENDS, message: 'not friends' };
     }
-    const friend = this._c.find(friendId);
-    if (!friend?.online) return { code: ErrorCode.UNAVAILABLE, message: 'friend offline' };
+    const found = this._c.find(friendId);
+    // A friend whose app is closed can still be rung through a push notification.
+    if (!found?.online && !this._d.push?.canRing(friendId)) {
+      return { code: ErrorCode.UNAVAILABLE, message: 'friend offline' };
+    }
     const availability = store.getAvailability(friendId);
     if (availability.availability === 'dnd' || !availability.withinCallHours) {
       return { code: ErrorCode.UNAVAILABLE, message: 'friend not taking calls' };
@@ -49,6 +52,7 @@ export class FriendInvites {
     if (store.accountStatus(friendId).status !== 'active') {
       return { code: ErrorCode.UNAVAILABLE, message: 'friend unavailable' };
     }
+    const friend = found ?? this._c.user(friendId);
     if (from.outgoing) this._cancelInvite(from.outgoing);
     const now = this._d.clock.now();
     const invite: Invite = {
@@ -89,6 +93,23 @@ export class FriendInvites {
         },
       },
     });
+    if (!this._c.find(invite.to)?.online) {
+      this._d.push?.ring(invite.to, {
+        id: invite.id,
+        callerName: this._callerName(invite.from),
+        expiresAt: invite.expiresAt,
+        ttlSec: Math.ceil(this._d.settings.matching.friendRingMs / 1000),
+      });
+    }
+  }
+
+  /** A ring still under way reaches the callee's new connection (an app opened by the push). */
+  resendIncoming(u: User): void {
+    if (u.incoming) this._announce(u.incoming, false);
+  }
+
+  private _callerName(uid: string): string {
+    return this._d.store.person(uid)?.nickname ?? '친구';
   }
 
   friendInvite(uid: string, friendId: string): Reply {
@@ -215,6 +236,9 @@ export class FriendInvites {
     this._d.send(inv.from, {
       body: { case: 'friendResult', value: { inviteId: inv.id, status: 'missed' } },
     });
+    if (!this._c.find(inv.to)?.online) {
+      this._d.push?.missed(inv.to, { id: inv.id, callerName: this._callerName(inv.from) });
+    }
   }
 
   /** Rung-out invitations kept for a call back (leak checks). */

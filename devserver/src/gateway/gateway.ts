@@ -21,6 +21,7 @@ import { closeCodes } from '../shared/gateway_control';
 import { uidFromToken } from '../shared/ids';
 import { TokenBuckets } from '../shared/token_buckets';
 import type { RegionCatalogue } from '../shared/regions';
+import type { CallPush } from '../push/web_push';
 import { HeldSignals } from './held_signals';
 import { Sessions } from './sessions';
 import type { Reply, SessionTimings } from './session_model';
@@ -42,6 +43,7 @@ export interface GatewayOptions {
   log(line: string): void;
   /** The accounts bearer tokens name; "dev:{uid}" tokens only by default. */
   tokens?: TokenCheck;
+  push?: CallPush;
 }
 
 /** What the gateway holds, for leak checks and the abuse script. */
@@ -152,6 +154,7 @@ export class Gateway {
       usageChanged: (uid) => this._refreshMeLater(uid),
       roomEnded: (room, members) => this._held.forgetRoom(room, members),
       userDropped: (uid) => this._held.forget(uid),
+      ...(_o.push ? { push: _o.push } : {}),
     });
   }
 

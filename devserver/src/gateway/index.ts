@@ -5,6 +5,7 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { TokenCheck } from '../auth/bearer';
 import type { Store } from '../db/store';
+import type { CallPush } from '../push/web_push';
 import type { Settings } from '../settings';
 import { systemClock } from '../shared/clock';
 import type { Clock } from '../shared/clock';
@@ -30,6 +31,8 @@ export interface GatewayDeps {
   log?: (line: string) => void;
   /** The accounts bearer tokens name; "dev:{uid}" tokens only by default. */
   tokens?: TokenCheck;
+  /** Wakes a friend whose app is closed with a push notification. */
+  push?: CallPush;
 }
 
 /** Largest frame a client may send; ws closes the connection (1009) on anything bigger. */
@@ -49,6 +52,7 @@ export function attachGateway(server: http.Server, deps: GatewayDeps): GatewayHa
     timings,
     log,
     ...(deps.tokens ? { tokens: deps.tokens } : {}),
+    ...(deps.push ? { push: deps.push } : {}),
   });
   const live = liveSnapshotPath(deps.settings);
   if (live !== null) {

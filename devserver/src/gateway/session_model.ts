@@ -3,6 +3,7 @@
 // friend_invites) hand each other.
 import type { MessageInitShape } from '@bufbuild/protobuf';
 import type { Store } from '../db/store';
+import type { CallPush } from '../push/web_push';
 import type { AckSchema } from '../gen/tovin/v1/envelope_pb';
 import type { Settings } from '../settings';
 import type { Clock, TimerHandle } from '../shared/clock';
@@ -59,6 +60,8 @@ export interface SessionDeps {
   roomEnded?(room: string, members: readonly [string, string]): void;
   /** Called once everything a user took part in has ended (dropped, kicked, grace run out). */
   userDropped?(uid: string): void;
+  /** Wakes a callee whose app is closed; without it such a friend is unavailable. */
+  push?: CallPush;
   log(line: string): void;
 }
 

@@ -39,6 +39,7 @@ export class Sessions implements LiveSessions {
     u.grace?.cancel();
     u.grace = null;
     if (u.queue) this._queue.tryPair(u);
+    this._invites.resendIncoming(u);
   }
 
   offline(uid: string): void {

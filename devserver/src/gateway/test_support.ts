@@ -10,6 +10,7 @@ import type { Envelope, Me } from '../gen/tovin/v1/envelope_pb';
 import { testSettings } from '../settings';
 import type { Settings } from '../settings';
 import { ManualClock } from '../shared/clock';
+import type { CallPush } from '../push/web_push';
 import { attachGateway } from './index';
 import type { GatewayHandle } from './index';
 import type { SessionTimings } from './session_model';
@@ -80,10 +81,16 @@ export interface TestGateway {
 }
 
 export async function startTestGateway(
-  o: { settings?: Partial<Settings>; timings?: Partial<SessionTimings> } = {},
+  o: {
+    settings?: Partial<Settings>;
+    timings?: Partial<SessionTimings>;
+    /** Push delivery, made with the gateway's store. */
+    push?: (store: Store) => CallPush;
+  } = {},
 ): Promise<TestGateway> {
   const settings = testSettings(o.settings);
   const store = new Store(':memory:', { dailyFreeSec: settings.dailyFreeSec });
+  const push = o.push?.(store);
   const clock = new ManualClock();
   const logs: string[] = [];
   const server = http.createServer((_req, res) => res.writeHead(404).end());
@@ -93,6 +100,7 @@ export async function startTestGateway(
     clock,
     timings: o.timings,
     log: (line) => logs.push(line),
+    ...(push ? { push } : {}),
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/ws`;

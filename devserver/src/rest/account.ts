@@ -1,6 +1,7 @@
 // Account resources: the account record, identity check, profile, district, availability,
 // next session, restriction and appeal, deletion, push tokens and the social-token exchange.
 import type { CallHours } from '../db/store';
+import { parseWebSubscription } from '../push/web_push';
 import { ApiError, invalid, optBool, optInt, optString, reqString } from './http';
 import type { JsonObject } from './http';
 import { accountJson, meJson, sessionJson } from './json';
@@ -254,6 +255,13 @@ export const accountRoutes: RouteTable = [
           throw invalid(`token must be 1-${maxPushToken} characters`);
         const platform = optString(body, 'platform', 16) ?? 'android';
         if (!/^[a-z]{1,16}$/.test(platform)) throw invalid('bad platform');
+        if (platform === 'web') {
+          try {
+            parseWebSubscription(token, deps.push?.allowsHttp ?? false);
+          } catch (e) {
+            throw invalid((e as Error).message);
+          }
+        }
         deps.store.putPushToken(uid, token, platform, optBool(body, 'voip') ?? false);
         return {};
       },

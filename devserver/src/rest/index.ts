@@ -16,12 +16,19 @@ import {
 } from './http';
 import type { RestDeps, RestRoute } from './routes';
 import { socialRoutes } from './social';
+import { pushRoutes } from '../push/push_routes';
 
 export function createRestApi(deps: RestDeps): {
   handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void>;
 } {
   const router = new Router<RestRoute>();
-  for (const [method, pattern, route] of [...accountRoutes, ...socialRoutes, ...authRoutes]) {
+  const push = deps.push ? pushRoutes(deps.push) : [];
+  for (const [method, pattern, route] of [
+    ...accountRoutes,
+    ...socialRoutes,
+    ...authRoutes,
+    ...push,
+  ]) {
     router.add(method, pattern, route);
   }
 

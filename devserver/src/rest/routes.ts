@@ -6,6 +6,7 @@ import type { GatewayControl } from '../shared/gateway_control';
 import type { RegionCatalogue } from '../shared/regions';
 import type { Settings } from '../settings';
 import type { Uploads } from '../uploads/index';
+import type { WebPush } from '../push/web_push';
 import type { JsonObject } from './http';
 import type { BucketName, RequestLimits } from './limits';
 
@@ -17,6 +18,8 @@ export interface RestDeps {
   uploads: Uploads;
   limits: RequestLimits;
   auth: SignInDeps;
+  /** Web Push delivery; without it no web subscription is taken. */
+  push?: WebPush;
 }
 
 export interface RestContext {
