@@ -8,6 +8,50 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import license from 'rollup-plugin-license';
 import { tovinIconFont } from '../design/src/icons/icon_font_build.ts';
+import { VitePWA } from 'vite-plugin-pwa';
+import { argbToCss, lightColorScheme } from '../design/src/tokens/colors.ts';
+
+// The installable app: its manifest, and a service worker of our own (src/sw.ts) that
+// precaches the shell and shows call notifications; the build injects the precache list.
+// Precached: the shell's scripts, styles and pictures, the first font range and the icon font;
+// not the nudity scorer's worker and wasm (fetched at the first call) nor the other font ranges
+// (a screen asks only for those it needs) nor the development pages.
+const installable = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src',
+  filename: 'sw.ts',
+  injectRegister: 'script-defer',
+  registerType: 'prompt',
+  injectManifest: {
+    globPatterns: [
+      'index.html',
+      'assets/*.{js,css,png}',
+      'assets/PretendardVariable.subset.91-*.woff2',
+      'assets/material-symbols-rounded-*.woff2',
+    ],
+    globIgnores: ['assets/scorer.worker-*.js', 'assets/media_lab-*', 'assets/gallery-*'],
+  },
+  manifest: {
+    id: '/',
+    name: '토빈',
+    short_name: '토빈',
+    description: '동네 이웃과 얼굴 보며 이야기하는 영상통화',
+    lang: 'ko',
+    dir: 'ltr',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: argbToCss(lightColorScheme.surface),
+    background_color: argbToCss(lightColorScheme.surface),
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+});
 
 // licenses.json beside the page: every bundled package with its licence text, for the app's
 // full licence page.
@@ -123,7 +167,14 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [tovinIconFont(), react(), bundledLicenses, preloadFirstFontRange(), precompress()],
+  plugins: [
+    tovinIconFont(),
+    react(),
+    bundledLicenses,
+    preloadFirstFontRange(),
+    installable,
+    precompress(),
+  ],
   server: {
     port: 5173,
     proxy: {
