@@ -169,8 +169,8 @@ function runClients(input: WorkerInput): void {
       stopping = true;
       for (const t of timers) clearTimeout(t);
       for (const c of clients) c.ws.close(1000);
-      post({ kind: 'result', result });
-      process.disconnect();
+      // Disconnecting before the result is written would lose it.
+      process.send?.({ kind: 'result', result }, () => process.disconnect());
     }
   });
 }
@@ -266,9 +266,14 @@ async function run(count: number, seconds: number): Promise<RunFigures> {
         };
         w.on('message', on);
         w.once('error', reject);
+        w.once('exit', (code) =>
+          reject(new Error(`client process exited (${code}) before ${kind}`)),
+        );
       });
     const connectStart = performance.now();
+    console.error(`load: ${count} clients connecting`);
     await Promise.all(workers.map((w) => next(w, 'connected')));
+    console.error(`load: ${count} clients connected, running ${seconds} s`);
     const connectSec = (performance.now() - connectStart) / 1000;
     await new Promise((r) => setTimeout(r, 500));
     const connectedRss = server.rss();
@@ -280,6 +285,7 @@ async function run(count: number, seconds: number): Promise<RunFigures> {
     await new Promise((r) => setTimeout(r, seconds * 1000));
     const elapsedSec = (performance.now() - started) / 1000;
     clearInterval(sampler);
+    console.error('load: collecting');
     const results = (await Promise.all(
       workers.map((w) => {
         const result = next(w, 'result');

@@ -1,8 +1,8 @@
 // Read caches of the table groups: the gateway reads the same few accounts on every join, offer
 // and call, so their rows are kept in memory. Each table group caches only what it writes
 // itself and drops an entry on every write touching it, so that a write rolled back can leave
-// nothing stale behind (only the booking of calls, written outside any transaction, updates its
-// entry in place).
+// nothing stale behind (only the booking of calls updates its entries in place, once its
+// transaction has committed).
 
 /** Entries kept per cache; the oldest go first beyond it. */
 export const cacheEntries = 20_000;

@@ -199,4 +199,26 @@ describe('Store', () => {
       expect([name, read()]).toEqual([name, expected]);
     }
   });
+
+  it('writes the bookings of a turn together, reading them at once and keeping them at close', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovin-db-'));
+    try {
+      const path = join(dir, 'tovin.db');
+      const first = new Store(path);
+      for (const uid of ['a', 'b', 'gone']) first.ensureUser(uid);
+      first.bookCall('a', 60, 'match');
+      first.bookCall('gone', 30, 'match');
+      first.deleteUser('gone');
+      expect(first.usageToday('a').callSeconds).toBe(60);
+      await new Promise((r) => setImmediate(r));
+      first.bookCall('b', 40, 'friend');
+      first.close();
+      const second = new Store(path);
+      expect([second.usageToday('a').callSeconds, second.callsCompleted('a')]).toEqual([60, 1]);
+      expect(second.usageToday('b').friendSeconds).toBe(40);
+      second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

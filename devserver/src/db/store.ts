@@ -27,6 +27,8 @@ export interface StoreOptions {
   clock?: TimeSource;
   /** Push tokens kept per account. */
   pushTokensPerUser?: number;
+  /** Where a failure of a deferred write is told. */
+  log?: (line: string) => void;
 }
 
 export class Store {
@@ -58,7 +60,12 @@ export class Store {
     this._accounts = new Accounts(s);
     this._identities = new Identities(s, this._accounts);
     this._profiles = new Profiles(s, this._accounts);
-    this._usage = new Usage(s, this._accounts, options.dailyFreeSec ?? 1800);
+    this._usage = new Usage(
+      s,
+      this._accounts,
+      options.dailyFreeSec ?? 1800,
+      options.log ?? ((line) => console.log(line)),
+    );
     this._friends = new Friends(s, this._accounts, (a, b) =>
       this._safety.isBlockedOrReportedPair(a, b),
     );
@@ -69,6 +76,7 @@ export class Store {
   }
 
   close(): void {
+    this._usage.flush();
     this.db.close();
   }
 
@@ -116,6 +124,7 @@ export class Store {
   readonly entitlements: Accounts['entitlements'] = (...a) => this._accounts.entitlements(...a);
   /** Deletes the account (see Accounts.deleteUser) and what every table group kept of it. */
   deleteUser(uid: string): void {
+    this._usage.flush();
     this._safety.forget(uid);
     this._accounts.deleteUser(uid);
     this._identities.forget(uid);
