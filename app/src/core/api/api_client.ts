@@ -230,9 +230,15 @@ export class ApiClient {
     await this.request('DELETE', '/v1/me');
   }
 
-  async putPushToken(token: string): Promise<void> {
-    const body = { token, platform: 'android', voip: false };
+  /** A Web Push subscription goes as the token, in JSON, with platform "web". */
+  async putPushToken(token: string, platform: 'android' | 'web' = 'android'): Promise<void> {
+    const body = { token, platform, voip: false };
     await this.request('PUT', '/v1/push-tokens', { body });
+  }
+
+  /** The server's VAPID public key (base64url), which a Web Push subscription is made with. */
+  async webPushKey(): Promise<string> {
+    return reqString(await this.request('GET', '/v1/push/web-key'), 'public_key', 'push');
   }
 
   /** Exchanges a provider's access token for a Firebase custom token. */

@@ -76,6 +76,21 @@ describe('PushRegistrar.register', () => {
     expect(api.putPushToken.mock.calls.map(([t]) => t)).toEqual(['tok-1', 'tok-1', 'tok-2']);
   });
 
+  it('sends a Web Push subscription and its replacement with platform "web"', async () => {
+    const api = { putPushToken: vi.fn((_t: string, _p?: string) => Promise.resolve()) };
+    const messaging = Object.assign(fakeMessaging('{"endpoint":"https://push.test/1"}'), {
+      platform: 'web' as const,
+    });
+    const registrar = new PushRegistrar(api, () => Promise.resolve(messaging));
+    await registrar.register();
+    messaging.refresh('{"endpoint":"https://push.test/2"}');
+    await flush();
+    expect(api.putPushToken.mock.calls).toEqual([
+      ['{"endpoint":"https://push.test/1"}', 'web'],
+      ['{"endpoint":"https://push.test/2"}', 'web'],
+    ]);
+  });
+
   it('only logs a refresh while signed out', async () => {
     const api = {
       putPushToken: vi.fn((_t: string) => Promise.reject(new AuthFailure('signed out'))),

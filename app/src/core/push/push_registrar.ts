@@ -4,9 +4,12 @@
 import type { ApiClient } from '../api/api_client';
 import { errorText, log } from '../util/log';
 import type { Unsubscribe } from '../util/observable';
+import { webPushMessaging, webPushSupported } from './web_push_messaging';
 
 /** What the registrar needs of the platform's push messaging. */
 export interface PushMessaging {
+  /** "web" for a Web Push subscription; Firebase tokens go as the default platform. */
+  readonly platform?: 'web';
   /** The current token, or null when there is none yet. */
   getToken(): Promise<string | null>;
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
@@ -25,12 +28,21 @@ export class PushRegistrar {
     private readonly _messaging: PushMessagingLoader | null,
   ) {}
 
-  /** The registrar for this build's Firebase configuration, or none. */
+  /**
+   * The registrar for this build's Firebase configuration; without one, standard Web Push
+   * where the browser has it and the API offers its key, else none.
+   */
   static forConfig(
-    api: Pick<ApiClient, 'putPushToken'>,
+    api: Pick<ApiClient, 'putPushToken'> & Partial<Pick<ApiClient, 'webPushKey'>>,
     firebaseConfig: Record<string, string> | null,
   ): PushRegistrar {
-    return new PushRegistrar(api, firebaseConfig ? firebaseMessaging(firebaseConfig) : null);
+    if (firebaseConfig) return new PushRegistrar(api, firebaseMessaging(firebaseConfig));
+    const { webPushKey } = api;
+    const web =
+      webPushKey && webPushSupported()
+        ? webPushMessaging({ webPushKey: () => webPushKey.call(api) })
+        : null;
+    return new PushRegistrar(api, web);
   }
 
   async register(): Promise<void> {
@@ -41,9 +53,9 @@ export class PushRegistrar {
     try {
       const messaging = await this._messaging();
       const token = await messaging.getToken();
-      if (token) await this._put(token);
+      if (token) await this._put(token, messaging.platform);
       if (!this._unsubscribe && !this._disposed) {
-        this._unsubscribe = messaging.onTokenRefresh((t) => void this._put(t));
+        this._unsubscribe = messaging.onTokenRefresh((t) => void this._put(t, messaging.platform));
       }
     } catch (e) {
       log(`push: token registration failed: ${errorText(e)}`);
@@ -57,9 +69,9 @@ export class PushRegistrar {
   }
 
   /** No retry: the next registration or token refresh tries again. */
-  private async _put(token: string): Promise<void> {
+  private async _put(token: string, platform: 'web' | undefined): Promise<void> {
     try {
-      await this._api.putPushToken(token);
+      await (platform ? this._api.putPushToken(token, platform) : this._api.putPushToken(token));
       log('push: token registered');
     } catch (e) {
       log(`push: PUT /v1/push-tokens failed: ${errorText(e)}`);
