@@ -30,6 +30,7 @@ import type { ErrorCode } from '../../gen/tovin/v1/envelope_pb';
 import { ageLabel, joinLine } from '../call/peer_text';
 import { useBusy, useGoBack } from '../shared/screen_hooks';
 import { AvailabilityCard } from './availability_card';
+import { CallAlertsAsk } from './call_alerts_ask';
 import { canCallFriend, presenceKo, presenceStatus, relativeTimeKo } from './friend_texts';
 import { friendRequests, friends, missedInvites, untilLoaded } from './friends_providers';
 import { PullToRefresh } from './pull_to_refresh';
@@ -439,6 +440,7 @@ export function FriendsScreen() {
               disabled={state.saving || me === undefined}
               onSave={state.saveAvailability}
             />
+            <CallAlertsAsk />
           </Section>
           {requestItems.length > 0 && (
             <Section title="친구 요청">
