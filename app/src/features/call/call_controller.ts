@@ -96,6 +96,12 @@ export class CallController {
       isCurrent,
       stateKind: () => this._state.value.kind,
       linkUp: (session: WebRtcSession, via: Via) => this._linkUp(session, via),
+      linkDown: (session: WebRtcSession) => {
+        const s = this._state.value;
+        if (s.kind === 'inCall' && !s.linkDown && isCurrent(session)) {
+          this._publish(s.copyWith({ linkDown: true }));
+        }
+      },
       giveUp: () => background('call end', this._ending.end('hangup')),
     };
     this._link = new LinkSupervisor(link, timers);
@@ -388,9 +394,12 @@ export class CallController {
         }),
       );
       background('nsfw sink attach', this._tap.attach(session));
-    } else if (s.kind === 'inCall' && via !== ViaEnum.UNSPECIFIED && via !== s.via) {
+    } else if (s.kind === 'inCall') {
       // Reconnected after an ICE restart, maybe over another path; the duration goes on.
-      this._publish(s.copyWith({ via }));
+      const newPath = via !== ViaEnum.UNSPECIFIED && via !== s.via;
+      if (newPath || s.linkDown) {
+        this._publish(s.copyWith({ via: newPath ? via : s.via, linkDown: false }));
+      }
     }
   }
 

@@ -69,7 +69,7 @@ const rows: Row[] = [
     from: 'inCall',
     event: 'restore in_call, other room',
     act: restore({ state: 'in_call', room: 'r9' }),
-    to: { kind: 'idle', notice: undefined },
+    to: { kind: 'idle', notice: '페이지를 새로 고쳐서 통화가 끝났어요.' },
     requests: ['callEnd'],
     check: (h) => {
       expect(h.gw.lastRequest('callEnd')).toMatchObject({ room: 'r9', reason: 'app_restart' });
@@ -82,7 +82,7 @@ const rows: Row[] = [
     from: 'idle',
     event: 'restore in_call after an app start',
     act: restore({ state: 'in_call', room: 'r5' }),
-    to: 'same',
+    to: { kind: 'idle', notice: '페이지를 새로 고쳐서 통화가 끝났어요.' },
     requests: ['callEnd'],
     check: (h) =>
       expect(h.gw.lastRequest('callEnd')).toMatchObject({ room: 'r5', reason: 'app_restart' }),

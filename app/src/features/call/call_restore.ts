@@ -15,6 +15,7 @@ import {
   type Matched,
 } from './call_state.ts';
 import type { CallGateway, StateHost } from './call_parts.ts';
+import { reloadEndedNotice } from './call_texts.ts';
 
 export interface RestoreHost extends StateHost {
   /** The room an end by this user is under way for: that end finishes the call itself. */
@@ -69,7 +70,7 @@ export class CallRestore {
         // The server holds a call this client can no longer carry (typically after a restart).
         this._host.dropSession();
         this._host.fireCallEnd(room, 'app_restart');
-        this._leaveToIdle();
+        this._leaveToIdle(reloadEndedNotice);
         return;
       }
       default:
@@ -95,8 +96,8 @@ export class CallRestore {
     }
   }
 
-  private _leaveToIdle(): void {
+  private _leaveToIdle(notice?: string): void {
     this._gw.inCall = false;
-    this._host.publish(Idle.none);
+    this._host.publish(notice === undefined ? Idle.none : new Idle(notice));
   }
 }

@@ -149,14 +149,22 @@ export class Idle {
   constructor(readonly notice?: string) {}
 }
 
+/** A short word over the waiting view about what just happened, shown until `until`. */
+export interface QueueNotice {
+  readonly text: string;
+  readonly until: number;
+}
+
 export class Queued {
   readonly kind = 'queued';
   constructor(
     readonly since: number,
     readonly status?: QueueStatus,
+    readonly notice?: QueueNotice,
   ) {}
+  /** A new queue status; the notice stays until its own time runs out. */
   copyWith(status: QueueStatus | undefined): Queued {
-    return new Queued(this.since, status);
+    return new Queued(this.since, status, this.notice);
   }
 }
 
@@ -201,6 +209,7 @@ export interface InCallChanges {
   muted?: boolean | undefined;
   videoOff?: boolean | undefined;
   peerBlurred?: boolean | undefined;
+  linkDown?: boolean | undefined;
 }
 
 export class InCall {
@@ -213,6 +222,8 @@ export class InCall {
   readonly muted: boolean;
   readonly videoOff: boolean;
   readonly peerBlurred: boolean;
+  /** The media link is disconnected or checking: the picture is the last one received. */
+  readonly linkDown: boolean;
   constructor(f: {
     call: CallInfo;
     connectedAt: number;
@@ -222,6 +233,7 @@ export class InCall {
     muted?: boolean;
     videoOff: boolean;
     peerBlurred?: boolean;
+    linkDown?: boolean;
   }) {
     this.call = f.call;
     this.connectedAt = f.connectedAt;
@@ -231,6 +243,7 @@ export class InCall {
     this.muted = f.muted ?? false;
     this.videoOff = f.videoOff;
     this.peerBlurred = f.peerBlurred ?? false;
+    this.linkDown = f.linkDown ?? false;
   }
   /**
    * Given values replace fields, omitted (or undefined) ones keep theirs; `call` and
@@ -246,6 +259,7 @@ export class InCall {
       muted: c.muted ?? this.muted,
       videoOff: c.videoOff ?? this.videoOff,
       peerBlurred: c.peerBlurred ?? this.peerBlurred,
+      linkDown: c.linkDown ?? this.linkDown,
     });
   }
   /** The same call state with replaced call info (fresh ICE servers). */

@@ -234,3 +234,27 @@ export const resultTexts = {
   report: '신고하기',
   nextMatch: '다음 분 만나기',
 } as const;
+
+// ---- what just happened, said where the person lands ----
+
+/** How long a word over the waiting view stays. */
+export const QUEUE_NOTICE_MS = 5_000;
+
+/** After a friend's ring that was not answered here: it rang out or the caller stopped. */
+export function ringMissedKo(name: string): string {
+  return name !== '' ? `${name}님의 전화를 받지 못했어요.` : '친구의 전화를 받지 못했어요.';
+}
+
+/** Home, after the page was reloaded during a call, which ends it. */
+export const reloadEndedNotice = '페이지를 새로 고쳐서 통화가 끝났어요.';
+
+/** An offer that ran out: `mine` when this user did not answer it, else the neighbour did not. */
+export function offerLapsedKo(mine: boolean): string {
+  return mine ? '시간 안에 받지 않아 다음 이웃을 찾아요.' : '이웃이 받지 않아 다음 이웃을 찾아요.';
+}
+
+export const peerStateTexts = {
+  cameraOff: (name: string) =>
+    name !== '' ? `${name} 님의 카메라가 꺼져 있어요` : '상대의 카메라가 꺼져 있어요',
+  restoring: '연결이 끊겨 다시 잇는 중이에요…',
+} as const;

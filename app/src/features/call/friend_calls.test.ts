@@ -131,13 +131,17 @@ const rows: Row[] = [
     from: 'ringing',
     event: 'friendInviteCancelled',
     act: emit({ case: 'friendInviteCancelled', value: { inviteId: 'i1' } }),
-    to: { kind: 'idle', notice: undefined },
+    to: { kind: 'idle', notice: '영희님의 전화를 받지 못했어요.' },
   },
   {
     from: 'ringingFromQueue',
     event: 'friendInviteCancelled',
     act: emit({ case: 'friendInviteCancelled', value: { inviteId: 'i1' } }),
-    to: { kind: 'queued', since: T0 },
+    to: {
+      kind: 'queued',
+      since: T0,
+      notice: { text: '영희님의 전화를 받지 못했어요.', until: T0 + 4_000 + 5_000 },
+    },
   },
   {
     from: 'ringing',
@@ -234,7 +238,7 @@ describe('friend call ring timer', () => {
     await vi.advanceTimersByTimeAsync(ringMs - 1);
     expect(h.state.kind).toBe('ringing');
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.state).toMatchObject({ kind: 'idle', notice: undefined });
+    expect(h.state).toMatchObject({ kind: 'idle', notice: '영희님의 전화를 받지 못했어요.' });
   });
 
   it('an outgoing invitation uses the same deadline rule', async () => {
@@ -248,7 +252,11 @@ describe('friend call ring timer', () => {
     const h = harness();
     await reach.ringingFromQueue(h);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(h.state).toMatchObject({ kind: 'queued', since: T0 });
+    expect(h.state).toMatchObject({
+      kind: 'queued',
+      since: T0,
+      notice: { text: '영희님의 전화를 받지 못했어요.', until: T0 + 4_000 + 35_000 },
+    });
   });
 
   it('an accepted ring is not ended by the ring timer', async () => {

@@ -25,7 +25,7 @@ import {
   type CallGateway,
   type StateHost,
 } from './call_parts.ts';
-import { friendErrorKo } from './call_texts.ts';
+import { friendErrorKo, QUEUE_NOTICE_MS, ringMissedKo } from './call_texts.ts';
 
 /** A friend call may be placed only when no other call activity is on. */
 function mayInvite(state: CallState): boolean {
@@ -123,14 +123,17 @@ export class FriendCalls {
     this._ring.set(Math.max(0, ringing.expiresAt - this._timers.now()), () => {
       const now = this._host.current();
       if (now.kind === 'ringing' && now.inviteId === inviteId && !now.accepted) {
-        this._afterRinging(now);
+        this._afterRinging(now, ringMissedKo(now.from.nickname ?? ''));
       }
     });
   }
 
   onInviteCancelled(inviteId: string): void {
     const s = this._host.current();
-    if (s.kind === 'ringing' && s.inviteId === inviteId) this._afterRinging(s);
+    // Rung out on the server or stopped by the caller: either way a call went unanswered.
+    if (s.kind === 'ringing' && s.inviteId === inviteId) {
+      this._afterRinging(s, ringMissedKo(s.from.nickname ?? ''));
+    }
   }
 
   async acceptInvite(): Promise<void> {
@@ -197,8 +200,11 @@ export class FriendCalls {
 
   private _afterRinging(ringing: Ringing, notice?: string): void {
     this._ring.clear();
-    if (ringing.resumeQueue)
-      this._host.publish(new Queued(ringing.queuedSince ?? this._timers.now()));
-    else this._host.publish(notice === undefined ? Idle.none : new Idle(notice));
+    const now = this._timers.now();
+    if (ringing.resumeQueue) {
+      const word =
+        notice === undefined ? undefined : { text: notice, until: now + QUEUE_NOTICE_MS };
+      this._host.publish(new Queued(ringing.queuedSince ?? now, undefined, word));
+    } else this._host.publish(notice === undefined ? Idle.none : new Idle(notice));
   }
 }

@@ -99,3 +99,43 @@ describe('link supervisor timers', () => {
     expect(h.gw.requested()).toEqual([]);
   });
 });
+
+describe('the link state a running call shows', () => {
+  it.each(['disconnected', 'failed', 'connecting'] as const)(
+    '%s marks the call as restoring until connected again, on the same path',
+    async (down) => {
+      const h = harness();
+      await reach.inCall(h);
+      const before = h.state;
+      h.session.sink.onLink(down);
+      expect(h.state).toMatchObject({ kind: 'inCall', linkDown: true });
+      const marked = h.state;
+      h.session.sink.onLink(down);
+      expect(h.state).toBe(marked);
+      h.session.sink.onLink('connected', Via.UNSPECIFIED);
+      expect(h.state).toMatchObject({ kind: 'inCall', linkDown: false });
+      expect(h.state.kind === 'inCall' && before.kind === 'inCall' && h.state.via).toBe(
+        before.kind === 'inCall' && before.via,
+      );
+    },
+  );
+
+  it('a report from a session that is no longer current changes nothing', async () => {
+    const h = harness();
+    await reach.inCall(h);
+    const old = h.session;
+    await h.controller.hangup();
+    await reach.inCall(h);
+    const shown = h.state;
+    old.sink.onLink('disconnected');
+    expect(h.state).toBe(shown);
+  });
+
+  it('a link that drops while still connecting leaves the call state alone', async () => {
+    const h = harness();
+    await reach.connecting(h);
+    const shown = h.state;
+    h.session.sink.onLink('disconnected');
+    expect(h.state).toBe(shown);
+  });
+});

@@ -20,6 +20,8 @@ export interface LinkHost {
   stateKind(): CallStateKind;
   /** The link of the current session came up, first or again after a restart. */
   linkUp(session: WebRtcSession, via: Via): void;
+  /** The link of the current session is down (disconnected, failed or checking again). */
+  linkDown(session: WebRtcSession): void;
   /** The link of a running call stayed failed through the grace: this side ends the call. */
   giveUp(): void;
 }
@@ -58,11 +60,13 @@ export class LinkSupervisor {
         this._host.linkUp(session, via);
         return;
       case PeerLink.disconnected:
+        this._host.linkDown(session);
         this._disconnect.set(DISCONNECT_GRACE_MS, () => {
           if (this._host.isCurrent(session)) background('restartIce', session.restartIce());
         });
         return;
       case PeerLink.failed:
+        this._host.linkDown(session);
         background('restartIce', session.restartIce());
         this._failure.set(FAILURE_GRACE_MS, () => {
           // While still connecting the server's connect time-out decides, not this client.
@@ -72,6 +76,9 @@ export class LinkSupervisor {
         });
         return;
       case PeerLink.connecting:
+        // Checking again after a restart: the call is not up until it reports connected.
+        this._host.linkDown(session);
+        return;
       case PeerLink.closed:
         return;
       default:

@@ -120,7 +120,11 @@ const rows: Row[] = [
       vi.advanceTimersByTime(3_000);
       h.gw.emit({ case: 'matchCancelled', value: { room: 'm1', reason: 'timeout' } });
     },
-    to: { kind: 'queued', since: T0 + 3_000 },
+    to: {
+      kind: 'queued',
+      since: T0 + 3_000,
+      notice: { text: '시간 안에 받지 않아 다음 이웃을 찾아요.', until: T0 + 8_000 },
+    },
   },
   {
     from: 'matched',
@@ -192,6 +196,28 @@ const rows: Row[] = [
 
 describe('matching transitions', () => {
   transitions(rows);
+});
+
+describe('a withdrawn offer says whether it ran out', () => {
+  const lapsedMine = '시간 안에 받지 않아 다음 이웃을 찾아요.';
+  const lapsedPeer = '이웃이 받지 않아 다음 이웃을 찾아요.';
+  it.each<[string, string | undefined, boolean, number, string | undefined]>([
+    ['the server names this side', 'timeout', false, 10_000, lapsedMine],
+    ['the server names the neighbour', 'peer_timeout', true, 10_000, lapsedPeer],
+    ['a skip by the neighbour', 'peer_skip', false, 10_000, undefined],
+    ['the neighbour left', 'peer_left', true, 10_000, undefined],
+    ['no reason, before the deadline', undefined, false, 9_999, undefined],
+    ['no reason, at the deadline, not accepted here', undefined, false, 10_000, lapsedMine],
+    ['an unknown reason past the deadline, accepted here', 'later', true, 12_000, lapsedPeer],
+  ])('%s', async (_name, reason, acceptedHere, afterMs, text) => {
+    const h = harness();
+    reach.matched(h);
+    if (acceptedHere) await h.controller.accept();
+    vi.advanceTimersByTime(afterMs);
+    h.gw.emit({ case: 'matchCancelled', value: { room: 'm1', reason } });
+    const s = h.state;
+    expect(s.kind === 'queued' ? s.notice?.text : `still ${s.kind}`).toBe(text);
+  });
 });
 
 describe('matching concurrency', () => {

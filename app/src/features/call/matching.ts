@@ -21,6 +21,7 @@ import {
   type LocalEndReason,
 } from './call_state.ts';
 import { envelope, failureText, type CallGateway, type StateHost } from './call_parts.ts';
+import { offerLapsedKo, QUEUE_NOTICE_MS } from './call_texts.ts';
 
 const DEFAULT_ACCEPT_TIMEOUT_SEC = 10;
 
@@ -95,9 +96,32 @@ export class Matching {
     if (s.kind === 'matched' && s.room !== (m.room ?? '')) return;
     if (m.reason === 'removed') {
       this._host.publish(Removed.instance);
-    } else if (s.kind === 'matched' || s.kind === 'queued') {
+    } else if (s.kind === 'matched') {
+      const lapse = this._lapse(s, m.reason);
+      const now = this._timers.now();
+      this._host.publish(
+        lapse === undefined
+          ? this._queued()
+          : new Queued(now, undefined, {
+              text: offerLapsedKo(lapse === 'mine'),
+              until: now + QUEUE_NOTICE_MS,
+            }),
+      );
+    } else if (s.kind === 'queued') {
       this._host.publish(this._queued());
     }
+  }
+
+  /**
+   * Whether a withdrawn offer ran out rather than being turned down, and on whose side. The
+   * server names a lapse; a withdrawal at or past the deadline without a known reason is one too.
+   */
+  private _lapse(s: Matched, reason: string | undefined): 'mine' | 'peer' | undefined {
+    if (reason === 'timeout') return 'mine';
+    if (reason === 'peer_timeout') return 'peer';
+    if (reason === 'peer_skip' || reason === 'peer_left') return undefined;
+    if (this._timers.now() < s.acceptBy) return undefined;
+    return s.accepted ? 'peer' : 'mine';
   }
 
   async accept(): Promise<void> {

@@ -39,7 +39,14 @@ export function CallStateView({
         </div>
       );
     case 'queued':
-      return <WaitingView since={state.since} status={state.status} onStop={actions.stop} />;
+      return (
+        <WaitingView
+          since={state.since}
+          status={state.status}
+          notice={state.notice}
+          onStop={actions.stop}
+        />
+      );
     case 'matched':
       return (
         <AcceptCard
@@ -79,6 +86,7 @@ export function CallStateView({
           peerBlurred={state.peerBlurred}
           viewerTag={viewerTag}
           limitWarningSec={state.limitWarningSec}
+          linkDown={state.linkDown}
           actions={actions.inCall(state.call)}
         />
       );

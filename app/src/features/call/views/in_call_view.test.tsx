@@ -198,6 +198,59 @@ describe('InCallView', () => {
   const view = (over: Partial<InCallViewProps> = {}) =>
     render(<InCallView {...props(over)} guard={guard as unknown as ScreenGuard} />);
 
+  it('says the link is being restored over the picture while it is down', () => {
+    const { rerender } = view({ linkDown: true });
+    expect(screen.getByTestId('link-restoring')).toHaveTextContent(
+      '연결이 끊겨 다시 잇는 중이에요…',
+    );
+    expect(screen.getByTestId('remote-video')).toBeInTheDocument();
+    rerender(
+      <InCallView {...props({ linkDown: false })} guard={guard as unknown as ScreenGuard} />,
+    );
+    expect(screen.queryByTestId('link-restoring')).toBeNull();
+  });
+
+  describe('the peer camera line', () => {
+    let frames = 0;
+    beforeEach(() => {
+      frames = 0;
+      HTMLVideoElement.prototype.getVideoPlaybackQuality = () =>
+        ({ totalVideoFrames: frames }) as VideoPlaybackQuality;
+    });
+    afterEach(() => {
+      delete (HTMLVideoElement.prototype as { getVideoPlaybackQuality?: unknown })
+        .getVideoPlaybackQuality;
+    });
+
+    it('shows the avatar and the line after a second without frames, and goes when they return', () => {
+      vi.useFakeTimers({ now: 60_000 });
+      view({ startTime: 0 });
+      const advance = (ms: number) =>
+        act(() => {
+          vi.advanceTimersByTime(ms);
+        });
+      advance(1_000);
+      expect(screen.queryByTestId('peer-camera-off')).toBeNull();
+      advance(500);
+      expect(screen.getByTestId('peer-camera-off')).toHaveTextContent(
+        '연남 커피 님의 카메라가 꺼져 있어요',
+      );
+      frames = 10;
+      advance(250);
+      expect(screen.queryByTestId('peer-camera-off')).toBeNull();
+    });
+
+    it('is not shown while the link is down; the restoring line speaks then', () => {
+      vi.useFakeTimers({ now: 60_000 });
+      view({ startTime: 0, linkDown: true });
+      act(() => {
+        vi.advanceTimersByTime(3_000);
+      });
+      expect(screen.queryByTestId('peer-camera-off')).toBeNull();
+      expect(screen.getByTestId('link-restoring')).toBeInTheDocument();
+    });
+  });
+
   it('lifts the intro blur when the clock reads 0:05', () => {
     vi.useFakeTimers({ now: 1_000 });
     view({ startTime: 1_000 });

@@ -2,11 +2,12 @@
 // the moderation blur, the blur while the screen is being captured, the viewer's watermark and
 // the periodic reminders), the own camera in a corner, and the controls. Every action goes back
 // through the callbacks; the view only keeps its clock, the capture flag and the closed reminder.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { Button, Menu, MenuItem, MenuTrigger, Popover } from 'react-aria-components';
 import {
   CallControlButton,
   ConnectingDots,
+  TovinAvatar,
   TovinBadge,
   TovinBanner,
   TovinIconButton,
@@ -19,7 +20,14 @@ import {
 import { screenGuard, type ScreenGuard } from '../../../core/device/screen_guard';
 import { errorText, log } from '../../../core/util/log';
 import type { CallInfo } from '../call_state';
-import { blurText, inCallTexts, limitWarningText, safetyLines } from '../call_texts';
+import {
+  blurText,
+  inCallTexts,
+  limitWarningText,
+  peerStateTexts,
+  safetyLines,
+} from '../call_texts';
+import { PictureRule, SAMPLE_EVERY_MS, sampleCanvas, samplePicture } from '../remote_picture_watch';
 import { isVerified, peerLineAgeFirst } from '../peer_text';
 import { useTicker } from './use_ticker';
 import type { VideoRenderer, WebRtcSession } from '../webrtc_session';
@@ -106,12 +114,15 @@ interface RendererVideoProps {
   /** The own camera: no sound, so no echo. */
   readonly local: boolean;
   readonly testId: string;
+  /** The element, for whoever watches its picture. */
+  readonly videoRef?: RefObject<HTMLVideoElement | null>;
 }
 
 /** A <video> showing whatever stream the renderer holds. */
-function RendererVideo({ renderer, className, local, testId }: RendererVideoProps) {
+function RendererVideo({ renderer, className, local, testId, videoRef }: RendererVideoProps) {
   const stream = useStream(renderer);
-  const ref = useRef<HTMLVideoElement>(null);
+  const ownRef = useRef<HTMLVideoElement>(null);
+  const ref = videoRef ?? ownRef;
   useEffect(() => {
     const video = ref.current;
     if (!video) return;
@@ -128,7 +139,7 @@ function RendererVideo({ renderer, className, local, testId }: RendererVideoProp
       };
       window.addEventListener('pointerdown', unmute, { once: true });
     });
-  }, [stream, local]);
+  }, [stream, local, ref]);
   return (
     <video
       ref={ref}
@@ -140,6 +151,30 @@ function RendererVideo({ renderer, className, local, testId }: RendererVideoProp
       aria-hidden="true"
     />
   );
+}
+
+/**
+ * Whether the peer's picture is gone (camera off, frames stopped) while `watching`: sampled a
+ * few times a second from the element, from the moment watching begins.
+ */
+function usePictureGone(video: RefObject<HTMLVideoElement | null>, watching: boolean): boolean {
+  const [gone, setGone] = useState(false);
+  useEffect(() => {
+    if (!watching) return;
+    const rule = new PictureRule(Date.now());
+    const canvas = sampleCanvas();
+    const timer = setInterval(() => {
+      const el = video.current;
+      if (!el) return;
+      setGone(rule.update(samplePicture(el, canvas, Date.now())));
+    }, SAMPLE_EVERY_MS);
+    return () => {
+      clearInterval(timer);
+      // The next watch starts afresh: a picture gets its second again.
+      setGone(false);
+    };
+  }, [video, watching]);
+  return gone && watching;
 }
 
 // ---- safety card ---------------------------------------------------------------------------
@@ -187,6 +222,8 @@ export interface InCallViewProps {
   readonly peerBlurred: boolean;
   readonly viewerTag: string;
   readonly limitWarningSec: number | undefined;
+  /** The media link is down: the last picture stays under a line that it is being restored. */
+  readonly linkDown?: boolean;
   readonly actions: InCallActions;
   readonly guard?: ScreenGuard;
   readonly clock?: () => number;
@@ -198,6 +235,9 @@ export function InCallView(props: InCallViewProps) {
   const now = useTicker(IN_CALL_REFRESH_MS, startTime, props.clock);
   const [captured, setCaptured] = useState(false);
   const [dismissedLine, setDismissedLine] = useState<string | null>(null);
+  const remoteVideo = useRef<HTMLVideoElement>(null);
+  const linkDown = props.linkDown === true;
+  const pictureGone = usePictureGone(remoteVideo, startTime !== undefined && !linkDown);
 
   useEffect(() => {
     const secure = (on: boolean) =>
@@ -252,6 +292,7 @@ export function InCallView(props: InCallViewProps) {
             className={styles.remote}
             local={false}
             testId="remote-video"
+            videoRef={remoteVideo}
           />
         ) : (
           <div className={styles.remote} />
@@ -263,6 +304,26 @@ export function InCallView(props: InCallViewProps) {
             <p className={`${styles.coverText} ${keepAllClassName}`} role="status">
               {blurText(captured, startTime)}
             </p>
+          </div>
+        )}
+
+        {pictureGone && (
+          <div className={styles.cameraOff} data-testid="peer-camera-off">
+            <TovinAvatar userId={peer.id ?? ''} size={96} />
+            <p className={`${styles.stateText} ${keepAllClassName}`} role="status">
+              {peerStateTexts.cameraOff(peer.nickname ?? '')}
+            </p>
+          </div>
+        )}
+
+        {linkDown && (
+          <div className={styles.restoring} data-testid="link-restoring">
+            <div className={styles.restoringPill}>
+              <ConnectingDots color="var(--tovin-c-call-ink)" />
+              <p className={`${styles.stateText} ${keepAllClassName}`} role="status">
+                {peerStateTexts.restoring}
+              </p>
+            </div>
           </div>
         )}
 

@@ -132,4 +132,18 @@ describe('WaitingView', () => {
     await userEvent.click(screen.getByRole('button', { name: '그만 찾기' }));
     expect(onStop).toHaveBeenCalledTimes(1);
   });
+
+  it('shows a notice about what just happened until its time is up', () => {
+    const notice = { text: '시간 안에 받지 않아 다음 이웃을 찾아요.', until: 1_000_000 + 5_000 };
+    render(<WaitingView since={1_000_000} status={undefined} notice={notice} onStop={() => {}} />);
+    expect(screen.getByText(notice.text)).toBeInTheDocument();
+    act(() => {
+      vi.advanceTimersByTime(4_000);
+    });
+    expect(screen.getByText(notice.text)).toBeInTheDocument();
+    act(() => {
+      vi.advanceTimersByTime(1_000);
+    });
+    expect(screen.queryByText(notice.text)).toBeNull();
+  });
 });

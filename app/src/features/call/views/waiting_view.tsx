@@ -1,6 +1,7 @@
 // The matching queue: who is waiting near and far, the expected wait and how long this user has
 // been searching. Redrawn every second by its own timer.
 import {
+  TovinBanner,
   TovinButton,
   TovinIconGlyph,
   TovinText,
@@ -9,6 +10,7 @@ import {
 } from '@tovin/design';
 import { FillOrScroll, Spacer } from '../../../core/widgets/fill_or_scroll';
 import type { QueueStatus } from '../../../gen/tovin/v1/envelope_pb';
+import type { QueueNotice } from '../call_state';
 import {
   countsLine,
   expectedWaitLine,
@@ -31,16 +33,22 @@ export interface WaitingViewProps {
   readonly since: number;
   readonly status: QueueStatus | undefined;
   readonly onStop: () => void;
+  /** What just happened (an offer ran out, a ring went unanswered), until its time is up. */
+  readonly notice?: QueueNotice | undefined;
   readonly clock?: () => number;
 }
 
-export function WaitingView({ since, status, onStop, clock }: WaitingViewProps) {
+export function WaitingView({ since, status, onStop, notice, clock }: WaitingViewProps) {
   const now = useTicker(WAITING_REFRESH_MS, since, clock);
   const waitLine = expectedWaitLine(status);
+  const word = notice !== undefined && now < notice.until ? notice.text : null;
   return (
     <div className={styles.page}>
       <FillOrScroll padding={{ top: 32, right: 24, bottom: 24, left: 24 }}>
         <Spacer />
+        <div aria-live="polite" className={styles.noticeSlot}>
+          {word !== null && <TovinBanner kind="tint" glyph="info" text={word} />}
+        </div>
         <div className={styles.ring}>
           <WaitingRing size={140} color="var(--tovin-primary)">
             <span className={styles.core}>
