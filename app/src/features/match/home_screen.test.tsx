@@ -30,13 +30,21 @@ import {
 } from '../../core/providers/services';
 import { callController } from '../call/call_services';
 import { safetyNotices } from '../safety/safety_services';
-import { ObservableValue } from '../../core/util/observable';
-import { ErrorCode, MeSchema, type Me } from '../../gen/tovin/v1/envelope_pb';
+import { Broadcast, ObservableValue } from '../../core/util/observable';
+import {
+  EnvelopeSchema,
+  ErrorCode,
+  MeSchema,
+  type Envelope,
+  type Me,
+} from '../../gen/tovin/v1/envelope_pb';
+import { Friend, MissedInvite } from '../../core/api/friend_models';
 import { renderWithServices } from '../../test_utils/render';
 import { Idle, Queued } from '../call/call_state';
 import { FakeProbe, fail, harness } from '../call/call_test_fakes';
 import { cellularTitle } from '../../core/network/cellular_notice';
 import { preCallTitle } from '../safety/pre_call_notice';
+import { friendsNewsText } from './friends_news';
 import { PRECALL_SHOWN_KEY, SafetyNotices } from '../safety/safety_notices';
 import {
   HomeScreen,
@@ -217,6 +225,21 @@ interface Setup {
   h?: ReturnType<typeof harness>;
   /** The status service has no value yet. */
   statusLoading?: boolean;
+  /** How long the friends lists are, fetch by fetch (the last repeats); -1 fails the fetch. */
+  missed?: number[];
+  requests?: number[];
+}
+
+const someFriend = (i: number) => Friend.fromJson({ user_id: `f${i}`, nickname: `친구${i}` });
+
+/** A list fake answering `counts` in turn, the last one for every later fetch. */
+function countedList<T>(counts: number[] | undefined, make: (i: number) => T) {
+  let call = 0;
+  return vi.fn(() => {
+    const n = counts?.[Math.min(call++, (counts?.length ?? 1) - 1)] ?? 0;
+    if (n < 0) return Promise.reject(new Error('offline'));
+    return Promise.resolve(Array.from({ length: n }, (_, i) => make(i)));
+  });
 }
 
 function setup(s: Setup = {}) {
@@ -224,12 +247,15 @@ function setup(s: Setup = {}) {
   const gw = {
     status: new ObservableValue<GatewayStatus>(s.status ?? 'ready'),
     me: new ObservableValue<Me | null>(s.gwRecord ?? null),
+    events: new Broadcast<Envelope>(),
   };
   const api = {
     me: vi.fn(() =>
       Promise.resolve(s.rest ?? restMe({ profile: { region_label: '서울 마포구' } })),
     ),
     nextSession: vi.fn(() => Promise.resolve(s.session ?? null)),
+    missedInvites: countedList(s.missed, (i) => new MissedInvite(someFriend(i), new Date())),
+    friendRequests: countedList(s.requests, someFriend),
   };
   const prefs = new MemoryPreferences(s.prefs ?? {});
   const probe = new FakeProbe();
@@ -494,5 +520,46 @@ describe('HomeScreen start flow', () => {
     await waitFor(() => expect(startButton()).toBeEnabled());
     expect(screen.getByRole('status')).toHaveTextContent('서버에 연결할 수 없어요.');
     expect(t.h.gw.requested()).toEqual([]);
+  });
+});
+
+describe('what waits in the friends screen', () => {
+  it.each([
+    [0, 0, null],
+    [2, 0, '부재중 전화 2통이 있어요'],
+    [0, 1, '친구 요청 1개가 있어요'],
+    [1, 3, '부재중 전화 1통, 친구 요청 3개가 있어요'],
+  ])('%i missed and %i requests: %s', (missed, requests, text) => {
+    expect(friendsNewsText({ missed, requests })).toBe(text);
+  });
+
+  it('shows the counts as a badge and a line that opens the friends screen', async () => {
+    const { user, api } = setup({ missed: [1], requests: [2] });
+    const line = await screen.findByRole('button', { name: /부재중 전화 1통, 친구 요청 2개/ });
+    expect(screen.getByRole('img', { name: '새 소식 3개' })).toBeTruthy();
+    expect(api.missedInvites).toHaveBeenCalledTimes(1);
+    await user.click(line);
+    expect(await screen.findByText('친구 화면')).toBeTruthy();
+  });
+
+  it('fetches again on a friend call event, not on other gateway traffic', async () => {
+    const { gw, api } = setup({ missed: [0, 1] });
+    await waitFor(() => expect(api.missedInvites).toHaveBeenCalledTimes(1));
+    expect(screen.queryByRole('img', { name: /새 소식/ })).toBeNull();
+    act(() => gw.events.emit(create(EnvelopeSchema, { body: { case: 'queueStatus', value: {} } })));
+    act(() =>
+      gw.events.emit(
+        create(EnvelopeSchema, {
+          body: { case: 'friendInviteCancelled', value: { inviteId: 'i' } },
+        }),
+      ),
+    );
+    expect(await screen.findByRole('img', { name: '새 소식 1개' })).toBeTruthy();
+    expect(api.missedInvites).toHaveBeenCalledTimes(2);
+  });
+
+  it('says nothing when a list cannot be fetched', async () => {
+    setup({ requests: [1], missed: [-1] });
+    expect(await screen.findByRole('button', { name: /친구 요청 1개가 있어요/ })).toBeTruthy();
   });
 });

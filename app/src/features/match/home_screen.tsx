@@ -38,6 +38,7 @@ import { FillOrScroll, Spacer } from '../../core/widgets/fill_or_scroll';
 import { ErrorCode, type Me } from '../../gen/tovin/v1/envelope_pb';
 import { showPreCallSafetyNotice } from '../safety/pre_call_notice';
 import { useBusy, useCallState } from '../shared/screen_hooks';
+import { FriendsBadge, FriendsNewsLine, useFriendsNews } from './friends_news';
 import styles from './home_screen.module.css';
 
 // ---- texts ----
@@ -123,6 +124,7 @@ export function HomeScreen() {
   const callState = useCallState(controller);
   const { context } = useScreenContext();
   const starting = useBusy();
+  const news = useFriendsNews();
 
   const status: GatewayStatus = statusValue.hasValue ? statusValue.value! : 'idle';
   const gw = gwRecord.hasValue ? gwRecord.value : null;
@@ -206,6 +208,7 @@ export function HomeScreen() {
           </div>
         </div>
         <Spacer />
+        <FriendsNewsLine news={news} onOpen={() => void navigate('/friends')} />
         <TovinButton
           variant="outlined"
           glyph="group"
@@ -213,6 +216,7 @@ export function HomeScreen() {
           className={styles.friends}
         >
           {friendsLabel}
+          <FriendsBadge count={news.missed + news.requests} />
         </TovinButton>
       </FillOrScroll>
     </div>
