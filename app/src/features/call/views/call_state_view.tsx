@@ -1,5 +1,7 @@
 // One view per call state, each bound to the call screen's actions.
 import { TovinSpinner } from '@tovin/design';
+import { useService } from '../../../core/providers/service_scope';
+import { friends } from '../../friends/friends_providers';
 import { assertNever, type CallState } from '../call_state';
 import type { CallScreenFlags } from '../call_screen_flags';
 import { callAgainLabel, inviteEndedKo, networkCheckResult, removedResult } from '../call_texts';
@@ -9,7 +11,7 @@ import type { WebRtcSession } from '../webrtc_session';
 import { AcceptCard } from './accept_card';
 import { CallingView, IncomingCallView } from './friend_call_views';
 import { InCallView } from './in_call_view';
-import { EndedView, ResultView } from './result_view';
+import { EndedView, ResultView, type EndedViewProps } from './result_view';
 import { WaitingView } from './waiting_view';
 import styles from '../call_screen.module.css';
 
@@ -116,7 +118,7 @@ export function CallStateView({
     case 'ended': {
       const { peer, callId } = state;
       return (
-        <EndedView
+        <EndedWithFriends
           state={state}
           friendRequestSent={actions.friendSent}
           friendRequestBusy={actions.friendBusy}
@@ -150,4 +152,17 @@ export function CallStateView({
     default:
       return assertNever(state);
   }
+}
+
+/**
+ * The ended view, knowing from this user's friends list whether the peer already is a friend:
+ * then it offers no friend request. Until the list is in, or when it cannot be fetched, the
+ * request is offered as before; the server answers a request to a friend anyway.
+ */
+function EndedWithFriends(p: EndedViewProps) {
+  const list = useService(friends);
+  const peerId = p.state.peer?.id ?? '';
+  const isFriend =
+    peerId !== '' && list.hasValue && (list.value ?? []).some((f) => f.userId === peerId);
+  return <EndedView {...p} peerIsFriend={isFriend} />;
 }

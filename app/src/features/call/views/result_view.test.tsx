@@ -66,6 +66,12 @@ describe('endedViewParts', () => {
       report: parts.report,
     }).toEqual(expected);
   });
+
+  it('offers no friend request to someone who already is a friend, and keeps the rest', () => {
+    const parts = endedViewParts(new Ended('peer_hangup', 125, peer, 'c1'), false, false, true);
+    expect(parts).toMatchObject({ friendRequest: false, moneyBanner: true, report: true });
+    expect(parts.peer).toBe(peer);
+  });
 });
 
 describe('EndedView', () => {

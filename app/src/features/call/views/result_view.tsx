@@ -143,16 +143,22 @@ export function ResultView(p: ResultViewProps) {
 
 /**
  * Which parts the ended view shows for a state, whether a friend request went out and whether
- * the peer was reported in this call (no friend request to someone just reported).
+ * the peer was reported in this call (no friend request to someone just reported) or already is
+ * a friend.
  */
-export function endedViewParts(state: Ended, friendRequestSent: boolean, peerReported = false) {
+export function endedViewParts(
+  state: Ended,
+  friendRequestSent: boolean,
+  peerReported = false,
+  peerIsFriend = false,
+) {
   const quiet = state.reason === 'known_person';
   const peer = quiet ? undefined : state.peer;
   return {
     title: endedReasonKo(state.reason),
     subtitle: endedDurationLine(state.durationSec),
     peer,
-    friendRequest: peer !== undefined && !friendRequestSent && !peerReported,
+    friendRequest: peer !== undefined && !friendRequestSent && !peerReported && !peerIsFriend,
     moneyBanner: peer !== undefined && state.durationSec >= 1,
     report: peer !== undefined,
   };
@@ -167,11 +173,13 @@ export interface EndedViewProps {
   readonly onReport: () => void;
   readonly onMoneyReport: () => void;
   readonly onFriendRequest: () => void;
+  /** The peer already is this user's friend. */
+  readonly peerIsFriend?: boolean;
 }
 
 export function EndedView(p: EndedViewProps) {
   const reported = useReportFiled(p.state.peer?.id, p.state.callId);
-  const parts = endedViewParts(p.state, p.friendRequestSent, reported);
+  const parts = endedViewParts(p.state, p.friendRequestSent, reported, p.peerIsFriend === true);
   return (
     <ResultView
       title={parts.title}
