@@ -1,7 +1,7 @@
 // The routes of the app and the one place where the redirect rule is applied: on every location
 // change and on every RouterNotifier notification, at most five redirects in a row. Only the
 // first screens (splash, login, home) are in the initial bundle; the others are fetched on demand.
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Navigate, Outlet, Route, Routes, useLocation } from 'react-router';
 import { ApiException } from '../core/api/api_client';
 import { service } from '../core/providers/service_graph';
@@ -9,9 +9,11 @@ import { useGraph, useRead } from '../core/providers/service_scope';
 import { authUser, gateway, onboarding } from '../core/providers/services';
 import { installFocusKeeper } from './focus_keeper';
 import { redirectRule, resolveRedirects } from './redirect_rule';
+import { ReturnRoute } from './return_route';
 import { RouterNotifier } from './router_notifier';
 import { SessionGate } from './session_gate';
 import { useCallFollower } from './call_follower';
+import { mediaSession } from './services';
 import { SplashScreen } from '../features/onboarding/splash_screen';
 import { LoginScreen } from '../features/onboarding/login_screen';
 import { HomeScreen } from '../features/match/home_screen';
@@ -80,7 +82,10 @@ function useRedirect(pathname: string): string | null {
 function Shell() {
   useCallFollower();
   // A friend's call may ring on any signed-in screen; its screen should not keep it waiting.
-  useEffect(() => callScreen.preload(), []);
+  useEffect(() => {
+    callScreen.preload();
+    mediaSession.preload();
+  }, []);
   return (
     <SessionGate>
       <Outlet />
@@ -91,11 +96,15 @@ function Shell() {
 export function AppRoutes() {
   useEffect(() => installFocusKeeper(document), []);
   const location = useLocation();
-  const target = useRedirect(location.pathname);
+  const [returnRoute] = useState(() => new ReturnRoute());
+  const answer = useRedirect(location.pathname);
+  const target = answer === null ? null : returnRoute.follow(location.pathname, answer);
   // After the screen is drawn, so its own code and data go first.
   useEffect(() => {
-    if (target === null) preloadNextScreens(location.pathname);
-  }, [target, location.pathname]);
+    if (target !== null) return;
+    returnRoute.settled(location.pathname);
+    preloadNextScreens(location.pathname);
+  }, [target, location.pathname, returnRoute]);
   if (target !== null) return <Navigate to={target} replace />;
   return (
     <Routes>
