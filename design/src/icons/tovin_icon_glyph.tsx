@@ -23,7 +23,7 @@ export function glyphAxes(size: number, filled: boolean, weight?: number): Glyph
 
 export interface TovinIconGlyphProps {
   readonly glyph: TovinGlyph;
-  /** In CSS pixels; 24 when not given. */
+  /** In CSS pixels at text scale 1.0 (it grows with the text); 24 when not given. */
   readonly size?: number;
   readonly filled?: boolean;
   /** A CSS colour; the surrounding text colour when not given. */
@@ -44,10 +44,12 @@ export function TovinIconGlyph({
   className,
 }: TovinIconGlyphProps) {
   const axes = glyphAxes(size, filled, weight);
+  // Glyphs grow with the text scale, unless a fixed shape around them sets its own icon scale.
+  const length = `calc(${String(size)}px * var(--tovin-icon-scale, var(--tovin-text-scale, 1)))`;
   const style: CSSProperties = {
-    fontSize: `${String(size)}px`,
-    width: `${String(size)}px`,
-    height: `${String(size)}px`,
+    fontSize: length,
+    width: length,
+    height: length,
     fontVariationSettings: `'FILL' ${String(axes.fill)}, 'wght' ${String(axes.weight)}, 'GRAD' 0, 'opsz' ${String(axes.opticalSize)}`,
     color,
   };
