@@ -6,15 +6,20 @@ import { sharedPrefs } from '../core/providers/services';
 import type { PreferencesStore } from '../core/prefs/preferences_store';
 import { frameSink, nsfwClassifier, webRtcSessionFactory } from '../features/call/call_services';
 import { BrowserFrameSink, StubClassifier } from '../features/call/frame_sink';
-import { BrowserWebRtcSession } from '../features/call/webrtc_session_impl';
+import { mediaSessionCode } from './deferred_media_session';
 import { AppConfig } from '../core/config/app_config';
 import { DeferredClassifier } from '../core/platform/nsfw_scorer/deferred_classifier';
 import { authSessionBinding } from './auth_binding';
 
+/** The browser's media session, fetched on demand: the signed-in frame preloads it. */
+export const mediaSession = mediaSessionCode(() =>
+  import('../features/call/webrtc_session_impl').then((m) => m.browserWebRtcSessionFactory),
+);
+
 export const platformBindings: readonly Override[] = [
   // The development sign-in, or Firebase's when the build carries its configuration.
   authSessionBinding,
-  bind(webRtcSessionFactory, () => (call, sink) => new BrowserWebRtcSession(call, sink)),
+  bind(webRtcSessionFactory, () => mediaSession.factory),
   bind(frameSink, () => new BrowserFrameSink()),
   // The nudity scorer: nsfwjs in a worker, its code fetched at the first connected call. Built
   // with VITE_NSFW_SCORER=off it is the stub (no verdict ever, nothing fetched). Builds for the
