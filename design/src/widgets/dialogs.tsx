@@ -269,17 +269,20 @@ export function TovinDialog({
           className={cx(styles.dialog, className)}
           aria-describedby={message ? messageId : undefined}
         >
-          <Heading slot="title" className={styles.title}>
-            {title}
-          </Heading>
-          {message ? (
-            <p id={messageId} className={styles.content}>
-              {message}
-            </p>
-          ) : (
-            // No empty paragraph for a screen reader to stop on; the spacing stays the same.
-            <div className={styles.content}>{children}</div>
-          )}
+          {/* The title and message scroll when large text makes them long; the buttons stay. */}
+          <div className={styles.body}>
+            <Heading slot="title" className={styles.title}>
+              {title}
+            </Heading>
+            {message ? (
+              <p id={messageId} className={styles.content}>
+                {message}
+              </p>
+            ) : (
+              // No empty paragraph for a screen reader to stop on; the spacing stays the same.
+              <div className={styles.content}>{children}</div>
+            )}
+          </div>
           {actions !== undefined && <div className={styles.actions}>{actions}</div>}
         </Dialog>
       </Modal>

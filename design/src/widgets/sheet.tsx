@@ -12,6 +12,8 @@ export interface TovinBottomSheetProps {
   /** Whether a tap on the dimmed area closes it (Escape always does); on by default. */
   readonly isDismissable?: boolean;
   readonly children?: ReactNode;
+  /** Buttons below the content, always on screen: only the content above them scrolls. */
+  readonly actions?: ReactNode;
   readonly className?: string;
 }
 
@@ -22,6 +24,7 @@ export function TovinBottomSheet({
   title,
   isDismissable = true,
   children,
+  actions,
   className,
   ...aria
 }: TovinBottomSheetProps) {
@@ -38,12 +41,15 @@ export function TovinBottomSheet({
           aria-label={title === undefined ? aria['aria-label'] : undefined}
         >
           <span className={styles.handle} aria-hidden="true" />
-          {title !== undefined && (
-            <Heading slot="title" className={styles.title}>
-              {title}
-            </Heading>
-          )}
-          <div className={styles.body}>{children}</div>
+          <div className={styles.body}>
+            {title !== undefined && (
+              <Heading slot="title" className={styles.title}>
+                {title}
+              </Heading>
+            )}
+            {children}
+          </div>
+          {actions !== undefined && <div className={styles.actions}>{actions}</div>}
         </Dialog>
       </Modal>
     </ModalOverlay>

@@ -260,6 +260,26 @@ function ReportSheet({ request, onSending, onClose }: ReportSheetProps) {
       }}
       title="무슨 일이 있었나요?"
       className={styles.sheet}
+      // Below the reasons, which scroll with large text: the failure and the buttons stay.
+      actions={
+        <>
+          {failure && (
+            <p key={failure.id} className={`${styles.failure} ${keepAllClassName}`} role="alert">
+              {failure.text}
+            </p>
+          )}
+          <TovinButton
+            glyph="report"
+            isDisabled={reason === null || submitting}
+            onPress={() => void submit()}
+          >
+            {submitting ? '접수하는 중…' : '신고하기'}
+          </TovinButton>
+          <TovinButton variant="text" isDisabled={submitting} onPress={close}>
+            닫기
+          </TovinButton>
+        </>
+      }
     >
       <TovinText variant="bodyMedium" as="p" className={`${styles.subtitle} ${keepAllClassName}`}>
         {'신고하면 이 분과는 다시 연결되지 않아요.\n24시간 안에 확인해요.'}
@@ -291,26 +311,9 @@ function ReportSheet({ request, onSending, onClose }: ReportSheetProps) {
       <TovinText variant="bodySmall" as="p" className={`${styles.note} ${keepAllClassName}`}>
         신고하면 방금 화면 3장이 증거로 전송돼요. 접수번호를 바로 드려요.
       </TovinText>
-      {failure && (
-        <p key={failure.id} className={`${styles.failure} ${keepAllClassName}`} role="alert">
-          {failure.text}
-        </p>
-      )}
       <p className={styles.hiddenLabel} role="status">
         {submitting ? '신고를 접수하고 있어요. 잠시만 기다려 주세요.' : ''}
       </p>
-      <div className={styles.actions}>
-        <TovinButton
-          glyph="report"
-          isDisabled={reason === null || submitting}
-          onPress={() => void submit()}
-        >
-          {submitting ? '접수하는 중…' : '신고하기'}
-        </TovinButton>
-        <TovinButton variant="text" isDisabled={submitting} onPress={close}>
-          닫기
-        </TovinButton>
-      </div>
     </TovinBottomSheet>
   );
 }
