@@ -12,6 +12,7 @@ export * from './icons/tovin_icon_glyph';
 // Shared components.
 export * from './widgets/text';
 export * from './widgets/avatar';
+export * from './widgets/nickname';
 export * from './widgets/badge';
 export * from './widgets/banner';
 export * from './widgets/brand';

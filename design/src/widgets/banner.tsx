@@ -51,7 +51,7 @@ export function TovinBanner({ text, kind, glyph, trailing, className, role }: To
   return (
     <div
       role={role}
-      className={cx(styles.banner, className)}
+      className={cx(styles.banner, trailing !== undefined && styles.withTrailing, className)}
       style={{
         backgroundColor: argbToCss(look.background),
         borderColor: look.border === undefined ? 'transparent' : argbToCss(look.border),
