@@ -1,4 +1,4 @@
-import { cleanup, screen } from '@testing-library/react';
+import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderScreenContext } from '../permissions/test_context';
@@ -72,6 +72,14 @@ describe('confirmCellularCall', () => {
       (u) => u.click(screen.getByRole('button', { name: '그래도 통화하기' })),
     ],
     ['"다음에"', false, (u) => u.click(screen.getByRole('button', { name: '다음에' }))],
+    [
+      'Enter on the answer that has the focus at first',
+      false,
+      async (u) => {
+        await waitFor(() => expect(screen.getByRole('button', { name: '다음에' })).toHaveFocus());
+        await u.keyboard('{Enter}');
+      },
+    ],
     ['the back control (Escape)', false, (u) => u.keyboard('{Escape}')],
     [
       'a tap outside',

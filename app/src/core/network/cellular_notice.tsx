@@ -44,10 +44,11 @@ export function CellularNoticeDialog({ usage, now, onClose }: CellularNoticeDial
       }}
       actions={
         <>
-          <TovinButton variant="text" block size="medium" onPress={() => onClose(false)}>
+          {/* The answer that costs nothing has the focus, as in every question. */}
+          <TovinButton variant="text" block size="medium" autoFocus onPress={() => onClose(false)}>
             다음에
           </TovinButton>
-          <TovinButton variant="filled" size="medium" autoFocus onPress={() => onClose(true)}>
+          <TovinButton variant="filled" size="medium" onPress={() => onClose(true)}>
             그래도 통화하기
           </TovinButton>
         </>

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { ToggleButton } from 'react-aria-components';
 import {
   TovinAppBar,
@@ -8,6 +8,7 @@ import {
   cx,
   tovinButtonClassName,
 } from '@tovin/design';
+import { useFocusedFieldInView } from './keep_in_view';
 import styles from './onboarding_scaffold.module.css';
 
 export interface OnboardingScaffoldProps {
@@ -50,11 +51,14 @@ export function OnboardingScaffold({
   const hasPrimary = primaryLabel !== undefined && primaryLabel !== null;
   const hasSecondary = secondary !== undefined && secondary !== null;
   const action = busy || !onPrimary ? undefined : onPrimary;
+  // A field a step reveals, or one the keyboard would cover, moves above the bottom buttons.
+  const scroll = useRef<HTMLDivElement>(null);
+  useFocusedFieldInView(scroll);
   return (
     <div className={styles.page}>
       {showBack && <TovinAppBar onBack={onBack ?? goBack} />}
       <main className={styles.main}>
-        <div className={styles.scroll}>
+        <div className={styles.scroll} ref={scroll}>
           <TovinText variant="headlineMedium" as="h1" className={styles.title}>
             {title}
           </TovinText>

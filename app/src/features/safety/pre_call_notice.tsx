@@ -18,6 +18,21 @@ export const preCallLines: readonly { glyph: TovinGlyph; text: string }[] = [
 ];
 export const preCallHelpText =
   '피해를 입었다면 112 또는 디지털성범죄피해자지원센터(02-735-8994)로 알려 주세요.';
+const helpline = '02-735-8994';
+
+/** The help line with its number as one link a finger can tap, never broken at its hyphens. */
+function HelpText() {
+  const [before, after] = preCallHelpText.split(helpline);
+  return (
+    <>
+      {before}
+      <a href={`tel:${helpline}`} className={styles.tel}>
+        {helpline}
+      </a>
+      {after}
+    </>
+  );
+}
 
 export function PreCallSafetyDialog({ onClose }: { readonly onClose: (ok: boolean) => void }) {
   return (
@@ -49,7 +64,7 @@ export function PreCallSafetyDialog({ onClose }: { readonly onClose: (ok: boolea
         ))}
       </ul>
       <TovinText variant="bodySmall" as="p" className={styles.help}>
-        {preCallHelpText}
+        <HelpText />
       </TovinText>
     </TovinDialog>
   );

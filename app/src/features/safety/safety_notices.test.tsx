@@ -69,6 +69,11 @@ describe('pre-call safety notice', () => {
     const dialog = await screen.findByRole('dialog', { name: preCallTitle });
     for (const line of preCallLines) expect(dialog).toHaveTextContent(line.text);
     expect(dialog).toHaveTextContent(preCallHelpText);
+    // The helpline is one link that dials it.
+    expect(screen.getByRole('link', { name: '02-735-8994' })).toHaveAttribute(
+      'href',
+      'tel:02-735-8994',
+    );
   });
 
   it.each<[string, boolean, (user: ReturnType<typeof userEvent.setup>) => Promise<void>]>([
