@@ -4,6 +4,7 @@
 //                                  call or queue place waits out the usual reconnect grace
 //   POST /dev/gateway/expire-token {"uid", "times"?}  refuse the account's next sign-ins (1 by
 //                                  default, 0 clears) as an expired token: AUTH_EXPIRED, then 4004
+//   GET  /dev/gateway/stats        what the gateway holds in memory, and the process's heap
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   ApiError,
@@ -38,6 +39,10 @@ export function createDevGatewayControls(gateway: GatewayControl): {
     async handle(req, res, pathname) {
       try {
         checkLocalControl(req);
+        if (pathname === `${devGatewayPrefix}stats` && req.method === 'GET') {
+          sendJson(res, 200, { ...gateway.stats?.(), heapUsed: process.memoryUsage().heapUsed });
+          return;
+        }
         if (req.method !== 'POST') throw new ApiError(405, 'METHOD_NOT_ALLOWED', 'POST only');
         const body = parseJsonObject(await readBody(req, maxJsonBody));
         const uid = reqString(body, 'uid', 128);
