@@ -156,13 +156,14 @@ export function CallStateView({
 
 /**
  * The ended view, knowing from this user's friends list whether the peer already is a friend:
- * then it offers no friend request. Until the list is in, or when it cannot be fetched, the
- * request is offered as before; the server answers a request to a friend anyway.
+ * then it offers no friend request. None is offered while the list is first coming in either, so
+ * a quick tap cannot ask a friend; a list that cannot be fetched leaves the offer as it was.
  */
 function EndedWithFriends(p: EndedViewProps) {
   const list = useService(friends);
   const peerId = p.state.peer?.id ?? '';
+  const pending = !list.hasValue && list.state === 'loading';
   const isFriend =
     peerId !== '' && list.hasValue && (list.value ?? []).some((f) => f.userId === peerId);
-  return <EndedView {...p} peerIsFriend={isFriend} />;
+  return <EndedView {...p} peerIsFriend={isFriend || pending} />;
 }
