@@ -58,9 +58,7 @@ describe('SessionGate', () => {
     const { fakeApi } = setup('banned');
     expect(screen.queryByText('home')).toBeNull();
     // Its code is fetched on demand, like every screen but the first ones.
-    expect(
-      await screen.findByText('안내를 가져오는 중…', undefined, { timeout: 10_000 }),
-    ).toBeInTheDocument();
+    expect(await screen.findByText('안내를 가져오는 중…')).toBeInTheDocument();
     expect(fakeApi.restriction).toHaveBeenCalledTimes(1);
   });
 
