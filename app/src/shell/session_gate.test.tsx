@@ -54,12 +54,11 @@ describe('SessionGate', () => {
     expect(screen.queryAllByRole('button').map((b) => b.textContent)).toEqual(buttons);
   });
 
-  it('shows the restricted screen in place of the screen when banned', async () => {
+  it('shows the restricted screen in place of the screen when banned', () => {
     const { fakeApi } = setup('banned');
     expect(screen.queryByText('home')).toBeNull();
-    // Its code is fetched on demand, like every screen but the first ones.
-    expect(await screen.findByText('안내를 가져오는 중…')).toBeInTheDocument();
     expect(fakeApi.restriction).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('안내를 가져오는 중…')).toBeInTheDocument();
   });
 
   it('restarts the gateway from the replaced page and shows the screen again on connecting', () => {

@@ -6,7 +6,7 @@ import type { GatewayStatus } from '../core/gateway/gateway_client';
 import { useRead, useService } from '../core/providers/service_scope';
 import { authSession, gateway, gatewayStatus } from '../core/providers/services';
 import { errorText, log } from '../core/util/log';
-import { restrictedScreen } from './lazy_screens';
+import { RestrictedScreen } from '../features/restricted/restricted_screen';
 import { gatewayStatusText } from '../features/shared/gateway_status_text';
 import styles from './session_gate.module.css';
 
@@ -30,7 +30,7 @@ export function SessionGate({ children }: { children: ReactNode }) {
     case 'authFailed':
       break;
     case 'banned':
-      return <restrictedScreen.Screen />;
+      return <RestrictedScreen />;
     default:
       return <>{children}</>;
   }
