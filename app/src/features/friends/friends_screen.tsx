@@ -10,6 +10,7 @@ import {
   TovinDialog,
   TovinEmptyState,
   TovinIconButton,
+  TovinNickname,
   TovinSpinner,
   TovinStatus,
   cx,
@@ -243,7 +244,7 @@ function FriendTile({
           statusRingColor="var(--tovin-surface-container-lowest)"
         />
         <div className={styles.personText}>
-          <span className={styles.nickname}>{friend.nickname}</span>
+          <TovinNickname text={friend.nickname} className={styles.nickname} />
           {line !== '' && <span className={styles.line}>{line}</span>}
           <StatusLine status={presenceStatus(friend)} text={presenceKo(friend)} />
         </div>
@@ -326,7 +327,7 @@ function MissedTile({
           statusRingColor="var(--tovin-surface-container-lowest)"
         />
         <div className={styles.personText}>
-          <span className={styles.nickname}>{from.nickname}</span>
+          <TovinNickname text={from.nickname} className={styles.nickname} />
           <StatusLine
             status={TovinStatus.missed}
             text={`부재중 · ${relativeTimeKo(missed.at, now)}`}

@@ -7,6 +7,7 @@ import {
   TovinDialog,
   TovinEmptyState,
   TovinIconGlyph,
+  TovinNickname,
   TovinSpinner,
   TovinText,
   showTovinNotice,
@@ -142,7 +143,7 @@ export function BlocksScreen() {
               />
               <span className={styles.text}>
                 <TovinText variant="titleMedium" as="p" className={styles.name}>
-                  {blockedName(u)}
+                  <TovinNickname text={blockedName(u)} />
                 </TovinText>
                 <TovinText variant="bodySmall" as="p" className={styles.kind}>
                   {blockedKindLabel(u)}

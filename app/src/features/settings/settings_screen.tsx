@@ -6,6 +6,7 @@ import { useNavigate } from 'react-router';
 import {
   TovinAppBar,
   TovinListTile,
+  TovinNickname,
   TovinSwitch,
   TovinText,
   showTovinConfirm,
@@ -218,7 +219,7 @@ export function SettingsScreen() {
         <Section title="내 정보">
           <TovinListTile
             title="별명과 성별"
-            subtitle={me?.nickname ?? ''}
+            subtitle={<TovinNickname text={me?.nickname ?? ''} />}
             onPress={() => go('/settings/profile')}
             isDisabled={locked}
           />

@@ -6,6 +6,7 @@ import {
   TovinBadge,
   TovinBanner,
   TovinButton,
+  TovinNickname,
   TovinSpinner,
   TovinText,
   acceptRingColor,
@@ -86,7 +87,7 @@ export function AcceptCard({
             </span>
           </div>
           <TovinText variant="titleLarge" as="p" className={`${styles.name} ${keepAllClassName}`}>
-            {peer.nickname ?? ''}
+            <TovinNickname text={peer.nickname ?? ''} />
           </TovinText>
           {line !== '' && (
             <TovinText variant="bodyMedium" as="p" className={`${styles.line} ${keepAllClassName}`}>
@@ -110,13 +111,15 @@ export function AcceptCard({
               </TovinText>
             </div>
           ) : (
-            <div className={styles.actions}>
-              <TovinButton glyph="call" onPress={onAccept}>
-                {acceptTexts.accept}
-              </TovinButton>
-              <TovinButton variant="outlined" onPress={onSkip}>
-                {acceptTexts.skip}
-              </TovinButton>
+            <>
+              <div className={styles.actions}>
+                <TovinButton glyph="call" onPress={onAccept}>
+                  {acceptTexts.accept}
+                </TovinButton>
+                <TovinButton variant="outlined" onPress={onSkip}>
+                  {acceptTexts.skip}
+                </TovinButton>
+              </div>
               <TovinText
                 variant="bodySmall"
                 as="p"
@@ -124,7 +127,7 @@ export function AcceptCard({
               >
                 {acceptTexts.note}
               </TovinText>
-            </div>
+            </>
           )}
         </section>
         <Spacer />

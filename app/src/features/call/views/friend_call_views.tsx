@@ -7,6 +7,7 @@ import {
   TovinAvatar,
   TovinBadge,
   TovinButton,
+  TovinNickname,
   TovinTheme,
   TovinThemeScope,
   WaitingRing,
@@ -80,8 +81,10 @@ export function IncomingCallView({ state, controller }: IncomingCallViewProps) {
         <p className={styles.header} role="alert">
           {header}
         </p>
-        <TovinAvatar userId={from.id ?? ''} size={120} />
-        <h1 className={styles.name}>{nickname}</h1>
+        <TovinAvatar userId={from.id ?? ''} size={120} className={styles.decor} />
+        <h1 className={styles.name}>
+          <TovinNickname text={nickname} />
+        </h1>
         {(line !== '' || verified) && (
           <div className={styles.peerLine}>
             {line !== '' && <span>{line}</span>}
@@ -140,7 +143,7 @@ export function CallingView({ state, controller }: CallingViewProps) {
     <CallPage label={ringTexts.callingLabel}>
       <Spacer />
       <div className={styles.centre}>
-        <WaitingRing size={120} color={ringColor}>
+        <WaitingRing size={120} color={ringColor} className={styles.decor}>
           <TovinAvatar userId={state.friendId} size={120} />
         </WaitingRing>
         <h1 className={styles.calling}>{ringTexts.callingTitle(state.friendName)}</h1>

@@ -5,6 +5,7 @@ import {
   TovinBanner,
   TovinButton,
   TovinIconGlyph,
+  TovinNickname,
   TovinText,
   keepAllClassName,
   type TovinGlyph,
@@ -71,7 +72,7 @@ export function ResultView(p: ResultViewProps) {
                 as="p"
                 className={`${styles.nickname} ${keepAllClassName}`}
               >
-                {peer.nickname ?? ''}
+                <TovinNickname text={peer.nickname ?? ''} />
               </TovinText>
               <TovinText
                 variant="bodyMedium"
