@@ -1,9 +1,10 @@
 // Load run of the matching gateway: the development server in a process of its own (a free
 // loopback port, its own data file), and simulated clients in a few districts that queue,
-// accept, "connect", talk briefly, hang up and queue again. The clients run in child processes
-// of their own so that they are not what limits the run. For each client count it prints pairings per
-// second, the time from joining the queue to being offered a match, errors, and the server's
-// resident memory per connection. Stops by itself.
+// accept, "connect", talk briefly, hang up and queue again; their first joins spread over a
+// second, as people's do. The clients run in child processes of their own so that they are not
+// what limits the run. For each client count it prints pairings per second, the time from
+// joining the queue to being offered a match, errors, the server's resident memory per
+// connection and its CPU time (over the run, and per pairing). Stops by itself.
 //
 //   npx tsx devserver/scripts/load.ts [counts, default 500,2000,5000] [seconds per run, default 15]
 //
@@ -164,7 +165,8 @@ function runClients(input: WorkerInput): void {
   })();
   process.on('message', (m: { kind: string }) => {
     if (m.kind === 'start') {
-      for (const c of clients) c.join();
+      // People do not all press at the same millisecond: the first joins spread over a second.
+      for (const c of clients) later(Math.random() * 1000, () => c.join());
     } else if (m.kind === 'stop') {
       stopping = true;
       for (const t of timers) clearTimeout(t);
@@ -210,6 +212,9 @@ function prepareAccounts(dataPath: string, count: number): string[] {
 interface RunFigures {
   clients: number;
   pairingsPerSec: number;
+  /** The server's CPU time over the run's wall time (1 is one core busy throughout). */
+  cpuShare: number;
+  cpuMsPerPairing: number;
   p50: number;
   p95: number;
   errors: number;
@@ -245,7 +250,7 @@ async function run(count: number, seconds: number): Promise<RunFigures> {
   try {
     await new Promise((r) => setTimeout(r, 500));
     const idleRss = server.rss();
-    const workerCount = Math.max(1, Math.min(4, cpus().length - 2, Math.ceil(count / 500)));
+    const workerCount = Math.max(1, Math.min(8, cpus().length - 2, Math.ceil(count / 500)));
     const workers: ChildProcess[] = Array.from({ length: workerCount }, (_, w) => {
       const input: WorkerInput = {
         url: `ws://127.0.0.1:${server.port}/ws`,
@@ -281,9 +286,11 @@ async function run(count: number, seconds: number): Promise<RunFigures> {
     let maxRss = connectedRss;
     const sampler = setInterval(() => (maxRss = Math.max(maxRss, server.rss())), 250);
     const started = performance.now();
+    const cpuAtStart = server.cpuMs();
     for (const w of workers) w.send({ kind: 'start' });
     await new Promise((r) => setTimeout(r, seconds * 1000));
     const elapsedSec = (performance.now() - started) / 1000;
+    const cpuMs = server.cpuMs() - cpuAtStart;
     clearInterval(sampler);
     console.error('load: collecting');
     const results = (await Promise.all(
@@ -301,9 +308,12 @@ async function run(count: number, seconds: number): Promise<RunFigures> {
         errorCodes[code] = (errorCodes[code] ?? 0) + n;
     }
     const sum = (f: (r: WorkerResult) => number) => results.reduce((n, r) => n + f(r), 0);
+    const pairings = sum((r) => r.matched) / 2;
     return {
       clients: count,
-      pairingsPerSec: sum((r) => r.matched) / 2 / elapsedSec,
+      pairingsPerSec: pairings / elapsedSec,
+      cpuShare: cpuMs / 1000 / elapsedSec,
+      cpuMsPerPairing: cpuMs / pairings,
       p50: percentile(latencies, 50),
       p95: percentile(latencies, 95),
       errors: Object.values(errorCodes).reduce((a, b) => a + b, 0),
@@ -335,13 +345,14 @@ async function main(): Promise<void> {
   }
   console.log('');
   console.log(
-    '| clients | pairings/s | p50 join→matched | p95 join→matched | errors | RSS/connection | max RSS |',
+    '| clients | pairings/s | p50 join→matched | p95 join→matched | errors | RSS/connection | max RSS | server CPU | CPU per pairing |',
   );
-  console.log('|---:|---:|---:|---:|---:|---:|---:|');
+  console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
   for (const r of rows) {
     console.log(
       `| ${r.clients} | ${r.pairingsPerSec.toFixed(1)} | ${r.p50.toFixed(1)} ms | ${r.p95.toFixed(1)} ms | ` +
-        `${r.errors + r.closed} | ${r.rssPerConnKiB.toFixed(1)} KiB | ${r.maxRssMiB.toFixed(0)} MiB |`,
+        `${r.errors + r.closed} | ${r.rssPerConnKiB.toFixed(1)} KiB | ${r.maxRssMiB.toFixed(0)} MiB | ` +
+        `${(r.cpuShare * 100).toFixed(0)} % | ${r.cpuMsPerPairing.toFixed(2)} ms |`,
     );
   }
 }

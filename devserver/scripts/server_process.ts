@@ -18,6 +18,8 @@ export interface ServerProcess {
   dataPath: string;
   /** Resident memory of the server process in bytes, or NaN where /proc is missing. */
   rss(): number;
+  /** CPU time the server process has used, user and system, in milliseconds (NaN: no /proc). */
+  cpuMs(): number;
   /** The server's latest output, for a failure report. */
   output(): string;
   stop(): Promise<void>;
@@ -33,6 +35,18 @@ function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/** User and system CPU time of a process in milliseconds, from /proc (clock ticks of 10 ms). */
+export function cpuMsOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return NaN;
+  }
 }
 
 export function rssOf(pid: number): number {
@@ -105,6 +119,7 @@ export async function startServerProcess(
     pid: child.pid ?? 0,
     dataPath,
     rss: () => rssOf(child.pid ?? 0),
+    cpuMs: () => cpuMsOf(child.pid ?? 0),
     output: () => output,
     stop,
   };
