@@ -317,8 +317,9 @@ describe('CallScreen back handling', () => {
   it('the stop buttons of result views run the same back handling', async () => {
     const { controller } = setup({ initial: new Ended('hangup', 30, peer(), 'call-1') });
     await userEvent.click(screen.getByRole('button', { name: '그만하기' }));
-    expect(controller.log).toEqual(['dismiss']);
-    expect(home()).toBeInTheDocument();
+    // The way out waits for any action still running, so it lands a moment later.
+    await waitFor(() => expect(controller.log).toEqual(['dismiss']));
+    await waitFor(() => expect(home()).toBeInTheDocument());
   });
 
   it.each([
