@@ -12,6 +12,7 @@ import {
   TovinBanner,
   TovinIconButton,
   TovinIconGlyph,
+  TovinNickname,
   TovinTheme,
   TovinThemeScope,
   keepAllClassName,
@@ -192,7 +193,14 @@ function InCallSafetyCardView({ line, onClose }: InCallSafetyCardProps) {
       text={line}
       className={styles.safety}
       trailing={
-        <TovinIconButton glyph="close" label={inCallTexts.close} onPress={onClose} size={24} />
+        // In the banner's own ink: the call theme's light one would hardly show on it.
+        <TovinIconButton
+          glyph="close"
+          label={inCallTexts.close}
+          onPress={onClose}
+          size={24}
+          color="currentColor"
+        />
       }
     />
   );
@@ -317,38 +325,36 @@ export function InCallView(props: InCallViewProps) {
 
         <div className={styles.controls}>
           <div className={styles.topRow}>
-            <div className={styles.peerColumn}>
-              <div className={styles.peerPanel}>
-                <div className={styles.nameRow}>
-                  <span
-                    className={`${styles.nickname} ${keepAllClassName}`}
-                    role="heading"
-                    aria-level={1}
-                  >
-                    {peer.nickname ?? ''}
-                  </span>
-                  {peer.neighborBadge === true && (
-                    <TovinBadge text={inCallTexts.neighborBadge} kind="neighbor" />
-                  )}
-                  {isVerified(peer.identityLevel) && (
-                    <TovinIconGlyph
-                      glyph="verified"
-                      filled
-                      size={24}
-                      color="var(--tovin-c-status-green-light)"
-                      label={inCallTexts.verified}
-                    />
-                  )}
-                </div>
-                {line !== '' && <span className={styles.peerLine}>{line}</span>}
+            <div className={styles.peerPanel}>
+              <div className={styles.nameRow}>
+                <span
+                  className={`${styles.nickname} ${keepAllClassName}`}
+                  role="heading"
+                  aria-level={1}
+                >
+                  <TovinNickname text={peer.nickname ?? ''} />
+                </span>
+                {peer.neighborBadge === true && (
+                  <TovinBadge text={inCallTexts.neighborBadge} kind="neighbor" />
+                )}
+                {isVerified(peer.identityLevel) && (
+                  <TovinIconGlyph
+                    glyph="verified"
+                    filled
+                    size={24}
+                    color="var(--tovin-c-status-green-light)"
+                    label={inCallTexts.verified}
+                  />
+                )}
               </div>
-              {elapsed !== undefined && (
-                <div className={styles.clock} role="timer" aria-label={inCallTexts.clock}>
-                  <span className={styles.clockDot} aria-hidden="true" />
-                  <span data-testid="call-clock">{clockText(elapsed)}</span>
-                </div>
-              )}
+              {line !== '' && <span className={styles.peerLine}>{line}</span>}
             </div>
+            {elapsed !== undefined && (
+              <div className={styles.clock} role="timer" aria-label={inCallTexts.clock}>
+                <span className={styles.clockDot} aria-hidden="true" />
+                <span data-testid="call-clock">{clockText(elapsed)}</span>
+              </div>
+            )}
             <MenuTrigger>
               <Button className={styles.morePill} aria-label={inCallTexts.more}>
                 <TovinIconGlyph glyph="more_horiz" size={24} />
@@ -375,76 +381,38 @@ export function InCallView(props: InCallViewProps) {
             </MenuTrigger>
           </div>
 
-          {reminder !== null && (
-            <InCallSafetyCard line={reminder} onClose={() => setDismissedLine(reminder)} />
-          )}
-
-          {pictureGone ? (
-            <>
-              <div className={styles.stateAvatar} aria-hidden="true">
-                <TovinAvatar userId={peer.id ?? ''} size={96} />
-              </div>
-              <p
-                className={`${styles.stateText} ${keepAllClassName}`}
-                role="status"
-                data-testid="peer-camera-off"
-              >
-                {peerStateTexts.cameraOff(peer.nickname ?? '')}
-              </p>
-            </>
-          ) : linkDown ? (
-            <>
-              <div className={styles.gap} />
-              <div className={styles.restoringPill} data-testid="link-restoring">
-                <ConnectingDots color="var(--tovin-c-call-ink)" />
-                <p className={`${styles.stateText} ${keepAllClassName}`} role="status">
-                  {peerStateTexts.restoring}
-                </p>
-              </div>
-            </>
-          ) : null}
-          <div className={styles.gap} />
-
-          <div className={styles.bottom}>
-            {props.limitWarningSec !== undefined && (
-              <TovinBanner
-                kind="warning"
-                role="alert"
-                text={limitWarningText(props.limitWarningSec)}
-                className={styles.limit}
-              />
+          {/* Between the top row and the control bar, each in a place of its own: the reminder,
+              the own camera and the limit warning. With large text this part scrolls; it never
+              lies over the controls. */}
+          <div className={styles.middle}>
+            {reminder !== null && (
+              <InCallSafetyCard line={reminder} onClose={() => setDismissedLine(reminder)} />
             )}
-
-            <div className={styles.bar}>
-              {muted ? (
-                <CallControlButton
-                  glyph="mic_off"
-                  label={inCallTexts.micOff}
-                  accessibleLabel={inCallTexts.micOffLabel}
-                  kind="off"
-                  onPress={actions.toggleMute}
-                />
-              ) : (
-                <CallControlButton
-                  glyph="mic"
-                  label={inCallTexts.mic}
-                  filled
-                  onPress={actions.toggleMute}
-                />
-              )}
-              <CallControlButton
-                glyph="skip_next"
-                label={inCallTexts.next}
-                onPress={actions.next}
-              />
-              <CallControlButton
-                glyph="call_end"
-                label={inCallTexts.hangup}
-                kind="danger"
-                filled
-                onPress={actions.hangup}
-              />
-            </div>
+            {pictureGone ? (
+              <>
+                <div className={styles.stateAvatar} aria-hidden="true">
+                  <TovinAvatar userId={peer.id ?? ''} size={96} />
+                </div>
+                <p
+                  className={`${styles.stateText} ${keepAllClassName}`}
+                  role="status"
+                  data-testid="peer-camera-off"
+                >
+                  {peerStateTexts.cameraOff(peer.nickname ?? '')}
+                </p>
+              </>
+            ) : linkDown ? (
+              <>
+                <div className={styles.gap} />
+                <div className={styles.restoringPill} data-testid="link-restoring">
+                  <ConnectingDots color="var(--tovin-c-call-ink)" />
+                  <p className={`${styles.stateText} ${keepAllClassName}`} role="status">
+                    {peerStateTexts.restoring}
+                  </p>
+                </div>
+              </>
+            ) : null}
+            <div className={styles.gap} />
             {session && (
               <div className={styles.local}>
                 {videoOff ? (
@@ -461,6 +429,41 @@ export function InCallView(props: InCallViewProps) {
                 )}
               </div>
             )}
+            {props.limitWarningSec !== undefined && (
+              <TovinBanner
+                kind="warning"
+                role="alert"
+                text={limitWarningText(props.limitWarningSec)}
+                className={styles.limit}
+              />
+            )}
+          </div>
+
+          <div className={styles.bar}>
+            {muted ? (
+              <CallControlButton
+                glyph="mic_off"
+                label={inCallTexts.micOff}
+                accessibleLabel={inCallTexts.micOffLabel}
+                kind="off"
+                onPress={actions.toggleMute}
+              />
+            ) : (
+              <CallControlButton
+                glyph="mic"
+                label={inCallTexts.mic}
+                filled
+                onPress={actions.toggleMute}
+              />
+            )}
+            <CallControlButton glyph="skip_next" label={inCallTexts.next} onPress={actions.next} />
+            <CallControlButton
+              glyph="call_end"
+              label={inCallTexts.hangup}
+              kind="danger"
+              filled
+              onPress={actions.hangup}
+            />
           </div>
         </div>
       </div>

@@ -88,9 +88,11 @@ export function WaitingView({ since, status, onStop, notice, clock }: WaitingVie
           {queueTimeText(now - since)}
         </TovinText>
         <Spacer />
-        <TovinButton variant="outlined" onPress={onStop}>
-          {waitingTexts.stop}
-        </TovinButton>
+        <div className={styles.stop}>
+          <TovinButton variant="outlined" onPress={onStop}>
+            {waitingTexts.stop}
+          </TovinButton>
+        </div>
       </FillOrScroll>
     </div>
   );
