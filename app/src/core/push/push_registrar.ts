@@ -4,19 +4,10 @@
 import type { ApiClient } from '../api/api_client';
 import { errorText, log } from '../util/log';
 import type { Unsubscribe } from '../util/observable';
+import type { PushMessaging, PushMessagingLoader } from './push_messaging';
 import { webPushMessaging, webPushSupported } from './web_push_messaging';
 
-/** What the registrar needs of the platform's push messaging. */
-export interface PushMessaging {
-  /** "web" for a Web Push subscription; Firebase tokens go as the default platform. */
-  readonly platform?: 'web';
-  /** The current token, or null when there is none yet. */
-  getToken(): Promise<string | null>;
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
-}
-
-/** Loads push messaging on first use. */
-export type PushMessagingLoader = () => Promise<PushMessaging>;
+export type { PushMessaging, PushMessagingLoader };
 
 export class PushRegistrar {
   private _unsubscribe: Unsubscribe | null = null;

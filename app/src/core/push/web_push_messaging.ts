@@ -4,7 +4,7 @@
 import type { ApiClient } from '../api/api_client';
 import { errorText, log } from '../util/log';
 import type { Unsubscribe } from '../util/observable';
-import type { PushMessaging, PushMessagingLoader } from './push_registrar';
+import type { PushMessaging, PushMessagingLoader } from './push_messaging';
 
 /** How long to wait for the service worker (it registers once the page has loaded). */
 const workerWaitMs = 10_000;
