@@ -6,12 +6,10 @@
 // The relayed case runs through a local TURN server when `turnserver` (coturn) is installed, or
 // through TURN_URL / TURN_USER / TURN_PASS; without one it is skipped.
 //   npm run build -w app && npx tsx e2e/scripts/media_timing.ts
-import { writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { SideOptions } from '../../app/src/dev/media_lab.ts';
 import { startE2e } from '../src/fixture';
+import { noiseVideo } from '../src/noise_video';
 import { type TurnServer, startTurn, turnserverPath } from '../src/turn';
 import { openLab } from '../tests/lab_support';
 
@@ -114,26 +112,6 @@ const scenarios: Scenario[] = [
     : []),
   { name: 'cellular, simulated (cap 350 kbit/s, 20 fps)', side: { net: ['mobile'] } },
 ];
-
-/** A Y4M clip of moving noise, the hardest content for the encoder: it uses every bit allowed. */
-function noiseVideo(): string {
-  const [w, h, frames] = [640, 360, 40];
-  const file = join(tmpdir(), 'tovin_media_timing_noise.y4m');
-  const header = Buffer.from(`YUV4MPEG2 W${w} H${h} F20:1 Ip A1:1 C420jpeg\n`);
-  const parts: Buffer[] = [header];
-  let seed = 12345;
-  for (let f = 0; f < frames; f++) {
-    parts.push(Buffer.from('FRAME\n'));
-    const frame = Buffer.alloc((w * h * 3) / 2);
-    for (let i = 0; i < frame.length; i++) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      frame[i] = i < w * h ? seed >>> 24 : 128 + ((seed >>> 28) - 8);
-    }
-    parts.push(frame);
-  }
-  writeFileSync(file, Buffer.concat(parts));
-  return file;
-}
 
 const fakeVideo = process.env.FAKE_VIDEO === 'pattern' ? null : noiseVideo();
 const e2e = await startE2e({

@@ -36,12 +36,18 @@ export function chromiumPath(): string {
   );
 }
 
-/** Headless Chromium with fake media; `extraArgs` adds flags (e.g. a video file for the camera). */
-export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+/**
+ * Headless Chromium with fake media; `extraArgs` adds flags (e.g. a video file for the camera),
+ * `executablePath` another way to start it (a wrapper that enters a network namespace).
+ */
+export function launchBrowser(
+  extraArgs: readonly string[] = [],
+  executablePath = chromiumPath(),
+): Promise<Browser> {
   // Chromium refuses to start its sandbox as root (CI containers).
   const asRoot = process.getuid?.() === 0;
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath,
     headless: true,
     args: [...chromiumArgs, ...extraArgs, ...(asRoot ? ['--no-sandbox'] : [])],
   });
