@@ -1,5 +1,7 @@
 // The programs the browser tests need from the system: Chromium and coturn's turnserver, looked up
-// the way e2e/src/browser.ts and e2e/src/turn.ts look them up. When one is missing and this
+// the way e2e/src/browser.ts and e2e/src/turn.ts look them up, and, where the tests run as root,
+// the network tools of the impaired-network calls (e2e/src/netns: ip, nft, the VDE hub and
+// wirefilter; without root those calls are skipped). When one is missing and this
 // machine can install Debian packages (root, or sudo without a password, and apt-get) it is
 // installed; otherwise the check stops with the command to run, before any test has started.
 // Node's standard library only: it runs before the npm dependencies are installed.
@@ -31,6 +33,8 @@ function isExecutable(path) {
 }
 
 const pathDirs = (env) => (env.PATH ?? '').split(delimiter);
+// Where Debian puts the network tools; e2e/src/netns/command.ts adds them to its PATH too.
+const withSbin = (env) => [...pathDirs(env), '/usr/sbin', '/sbin'];
 
 /**
  * What the browser tests need. `find` gives the path they will use (an override in `env` is taken
@@ -54,6 +58,21 @@ export const tools = [
     find: (env) =>
       env.TURN_SERVER_PATH || findIn([...pathDirs(env), '/usr/bin', '/usr/sbin'], ['turnserver']),
   },
+  // Only as root: network namespaces need it, and the tests that use them skip without it.
+  ...[
+    ['ip', 'ip (iproute2)', 'iproute2', ['ip']],
+    ['nft', 'nft (nftables)', 'nftables', ['nft']],
+    ['vde_switch', 'vde_switch and wirefilter (vde2)', 'vde2', ['vde_switch', 'wirefilter']],
+  ].map(([name, label, pkg, programs]) => ({
+    name,
+    label,
+    pkg,
+    rootOnly: true,
+    find: (env) => {
+      const found = programs.map((p) => findIn(withSbin(env), [p]));
+      return found.every((f) => f !== null) ? found[0] : null;
+    },
+  })),
 ];
 
 /**
@@ -75,7 +94,8 @@ export function decide({ missing, broken = [], root, sudo, aptGet, noInstall }) 
   if (missing.length === 0) return { kind: 'ready' };
   const packages = missing.map((t) => t.pkg);
   if (aptGet && !noInstall && (root || sudo)) return { kind: 'install', sudo: !root, packages };
-  const overrides = missing.map((t) => `${t.override} to its executable`).join(' and ');
+  const overridable = missing.filter((t) => t.override);
+  const overrides = overridable.map((t) => `${t.override} to its executable`).join(' and ');
   const needed = missing.map((t) => t.label).join(' and ');
   return {
     kind: 'stop',
@@ -84,7 +104,7 @@ export function decide({ missing, broken = [], root, sudo, aptGet, noInstall }) 
       aptGet
         ? `install with:  ${aptCommand(packages, root)}`
         : `install ${packages.join(' and ')} with this system's package manager`,
-      `or set ${overrides}`,
+      ...(overridable.length > 0 ? [`or set ${overrides}`] : []),
     ],
   };
 }
@@ -114,9 +134,12 @@ function facts(env) {
  * Resolves to true when everything is there.
  */
 export async function ensureSystemDeps(env = process.env) {
-  const found = tools.map((t) => ({ ...t, path: t.find(env) }));
+  const asRoot = process.getuid?.() === 0;
+  const found = tools
+    .filter((t) => !t.rootOnly || asRoot)
+    .map((t) => ({ ...t, path: t.find(env) }));
   const broken = found
-    .filter((t) => env[t.override] && !isExecutable(env[t.override]))
+    .filter((t) => t.override && env[t.override] && !isExecutable(env[t.override]))
     .map((t) => ({ ...t, value: env[t.override] }));
   const missing = found.filter((t) => t.path === null);
   const decision = decide({ missing, broken, ...(missing.length > 0 ? facts(env) : {}) });
@@ -154,7 +177,7 @@ export async function ensureSystemDeps(env = process.env) {
         return false;
       }
       t.path = t.find(env);
-      if (t.path === null && isExecutable(t.installed)) {
+      if (t.path === null && t.override && isExecutable(t.installed)) {
         console.log(`setup: ${t.installed} is not on PATH; the tests get it through ${t.override}`);
         env[t.override] = t.installed;
         t.path = t.installed;

@@ -6,7 +6,7 @@ import { chromiumPath } from '../e2e/src/browser';
 import { turnserverPath } from '../e2e/src/turn';
 import { decide, tools } from './system-deps.mjs';
 
-const [chromium, turn] = tools;
+const [chromium, turn, , , vde] = tools;
 
 describe('decide', () => {
   const sudoCmd = 'sudo apt-get update && sudo apt-get install chromium coturn';
@@ -21,6 +21,11 @@ describe('decide', () => {
       'passwordless sudo with apt-get installs through sudo',
       { missing: [chromium, turn], root: false, sudo: true, aptGet: true },
       { kind: 'install', sudo: true, packages: ['chromium', 'coturn'] },
+    ],
+    [
+      'root with apt-get installs the network tools with the rest',
+      { missing: [turn, vde], root: true, aptGet: true },
+      { kind: 'install', sudo: false, packages: ['coturn', 'vde2'] },
     ],
   ])('%s', (_, facts, want) => {
     expect(decide(facts)).toEqual(want);
@@ -52,6 +57,15 @@ describe('decide', () => {
         'the browser tests need Chromium, not found on this machine',
         "install chromium with this system's package manager",
         'or set CHROMIUM_PATH to its executable',
+      ],
+    ],
+    [
+      // No variable points at the network tools: installing is the only way.
+      'a tool without an override',
+      { missing: [vde], root: false, sudo: false, aptGet: true },
+      [
+        'the browser tests need vde_switch and wirefilter (vde2), not found on this machine',
+        'install with:  sudo apt-get update && sudo apt-get install vde2',
       ],
     ],
     [
@@ -102,6 +116,14 @@ describe('lookup agrees with the browser tests', () => {
     vi.stubEnv('CHROMIUM_PATH', undefined);
     expect(chromium.find({ PATH: path('b') })).toBeNull();
     expect(() => chromiumPath()).toThrow(/no Chromium found/);
+  });
+
+  it('vde2: found only with both the hub and wirefilter', () => {
+    const hubOnly = file('d/vde_switch', 0o755);
+    file('e/vde_switch', 0o755);
+    file('e/wirefilter', 0o755);
+    expect(vde.find({ PATH: path('d') })).toBeNull();
+    expect(vde.find({ PATH: path('d', 'e') })).toBe(hubOnly);
   });
 
   it.each([

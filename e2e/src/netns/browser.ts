@@ -5,6 +5,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { chromiumPath, launchBrowser } from '../browser';
+import { toolPath } from './command';
 import type { NetLab } from './lab';
 
 /** A browser whose network is `host`'s; it closes when the lab closes. */
@@ -17,7 +18,7 @@ export async function launchLabBrowser(
   const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
   writeFileSync(
     wrapper,
-    `#!/bin/sh\nexec ip netns exec ${quote(lab.host(host).ns)} ${quote(chromiumPath())} "$@"\n`,
+    `#!/bin/sh\nPATH=${quote(toolPath)} exec ip netns exec ${quote(lab.host(host).ns)} ${quote(chromiumPath())} "$@"\n`,
   );
   chmodSync(wrapper, 0o755);
   const browser = await launchBrowser(

@@ -2,6 +2,15 @@
 // A tool that fails throws a NetnsCommandError naming the command and what it printed, so a broken
 // set-up says which step broke rather than failing a call later.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { delimiter } from 'node:path';
+
+// The folders Debian keeps its network tools in, which not every PATH holds.
+const toolEnv = (env: NodeJS.ProcessEnv = process.env) => ({
+  ...env,
+  PATH: [env.PATH ?? '', '/usr/sbin', '/sbin'].join(delimiter),
+});
+/** PATH with the network tools' folders. */
+export const toolPath = toolEnv().PATH;
 
 export class NetnsCommandError extends Error {
   override readonly name = 'NetnsCommandError';
@@ -17,7 +26,8 @@ export class NetnsCommandError extends Error {
 /** Runs a tool to its end; `input` goes to its standard input. Answers what it printed. */
 export function run(cmd: string, args: readonly string[], input?: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = execFile(cmd, args, { timeout: 20_000 }, (error, stdout, stderr) => {
+    const opts = { timeout: 20_000, env: toolEnv() };
+    const child = execFile(cmd, args, opts, (error, stdout, stderr) => {
       if (error) {
         const code = typeof error.code === 'number' ? error.code : null;
         reject(new NetnsCommandError([cmd, ...args].join(' '), stderr || error.message, code));
@@ -67,7 +77,7 @@ export function spawnIn(
   const keepChars = opts.keepChars ?? 20_000;
   const child = spawn('ip', ['netns', 'exec', ns, cmd, ...args], {
     cwd: opts.cwd,
-    env: opts.env ?? process.env,
+    env: toolEnv(opts.env),
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let output = '';

@@ -10,7 +10,16 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type NsProcess, type SpawnOptions, ip, nft, run, spawnIn, waitForOutput } from './command';
+import {
+  type NsProcess,
+  type SpawnOptions,
+  ip,
+  nft,
+  run,
+  spawnIn,
+  toolPath,
+  waitForOutput,
+} from './command';
 import {
   type LinkFilter,
   type LinkShape,
@@ -285,7 +294,10 @@ export class NetLab {
     for (const p of this._processes) p.child.kill('SIGKILL');
     for (const ns of [...[...this._hosts.values()].map((h) => h.ns), this.hub]) {
       try {
-        execFileSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
+        execFileSync('ip', ['netns', 'del', ns], {
+          stdio: 'ignore',
+          env: { ...process.env, PATH: toolPath },
+        });
       } catch {
         // the next run's clean-up takes it
       }
