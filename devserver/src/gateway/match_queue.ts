@@ -22,6 +22,8 @@ export interface MatchQueueHooks {
 export class MatchQueue {
   /** Queue in join order. */
   private readonly _waiting = new Map<string, Waiting>();
+  /** People waiting per district, kept with the queue (every join shows them). */
+  private readonly _counts = new Map<string, number>();
   /** Pairs who just met or skipped each other, by pair key. */
   private readonly _recent: ExpiringMap<string, true>;
   private readonly _estimator = new WaitEstimator();
@@ -80,14 +82,24 @@ export class MatchQueue {
   }
 
   enqueue(u: User, w: Waiting): void {
+    this._uncount(this._waiting.get(u.uid));
     u.queue = w;
     this._waiting.set(u.uid, w);
+    this._counts.set(w.region, (this._counts.get(w.region) ?? 0) + 1);
     this._ensureTicking();
   }
 
   dequeue(u: User): void {
     u.queue = null;
+    this._uncount(this._waiting.get(u.uid));
     this._waiting.delete(u.uid);
+  }
+
+  private _uncount(w: Waiting | undefined): void {
+    if (!w) return;
+    const left = (this._counts.get(w.region) ?? 1) - 1;
+    if (left > 0) this._counts.set(w.region, left);
+    else this._counts.delete(w.region);
   }
 
   /**
@@ -134,9 +146,8 @@ export class MatchQueue {
   tryPair(u: User): void {
     const w = u.queue;
     if (!w || !this._eligible(w)) return;
-    const candidates = [...this._waiting.values()]
-      .filter((c) => c !== w && this._eligible(c))
-      .sort((x, y) => x.joinedAt - y.joinedAt);
+    const candidates: Waiting[] = [];
+    for (const c of this._waiting.values()) if (c !== w && this._eligible(c)) candidates.push(c);
     const partner = findPartner(
       w,
       candidates,
@@ -174,13 +185,11 @@ export class MatchQueue {
     }
   }
 
-  private _regionCounts(): Map<string, number> {
-    const counts = new Map<string, number>();
-    for (const w of this._waiting.values()) counts.set(w.region, (counts.get(w.region) ?? 0) + 1);
-    return counts;
+  private _regionCounts(): ReadonlyMap<string, number> {
+    return this._counts;
   }
 
-  private _sendStatus(u: User, counts: Map<string, number>): void {
+  private _sendStatus(u: User, counts: ReadonlyMap<string, number>): void {
     const w = u.queue;
     if (!w) return;
     const waited = this._d.clock.now() - w.joinedAt;
@@ -404,6 +413,7 @@ export class MatchQueue {
     this._tick?.cancel();
     this._tick = null;
     this._waiting.clear();
+    this._counts.clear();
     this._recent.close();
   }
 }

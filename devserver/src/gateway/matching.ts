@@ -90,7 +90,10 @@ export function pairAll(
   return pairs;
 }
 
-/** The best partner for `a` among `candidates` (in join order) up to `widest`, or null. */
+/**
+ * The best partner for `a` among `candidates` (in any order) up to `widest`, or null: the
+ * narrowest shared scope first, then the longest waiting.
+ */
 export function findPartner(
   a: Waiting,
   candidates: readonly Waiting[],
@@ -107,13 +110,13 @@ export function findPartner(
   for (const b of candidates) {
     if (b.uid === a.uid || taken.has(b.uid)) continue;
     const rank = scopeRank[sharedScope(a, b)];
-    if (rank >= bestRank || rank > reachA) continue;
+    if (rank > bestRank || rank > reachA) continue;
+    if (best && rank === bestRank && b.joinedAt >= best.joinedAt) continue;
     if (rank > scopeRank[scopeAt(now - b.joinedAt, m)]) continue;
     if (++checks > maxChecksPerPerson) break;
     if (!canPair(a.uid, b.uid)) continue;
     best = b;
     bestRank = rank;
-    if (rank === 0) break;
   }
   return best;
 }

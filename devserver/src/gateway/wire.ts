@@ -73,8 +73,21 @@ export function errorEnvelope(
   return { requestId, body: { case: 'error', value: { code, message } } };
 }
 
+// Both answers depend on the settings alone and are never changed once made: made once.
+const mediaPolicies = new WeakMap<Settings, MediaPolicy>();
+const iceServerLists = new WeakMap<Settings, IceServer[]>();
+
 /** Codec order and limits every call gets: H.264 first for phones with a hardware encoder. */
 export function mediaPolicy(settings: Settings): MediaPolicy {
+  let policy = mediaPolicies.get(settings);
+  if (!policy) {
+    policy = makeMediaPolicy(settings);
+    mediaPolicies.set(settings, policy);
+  }
+  return policy;
+}
+
+function makeMediaPolicy(settings: Settings): MediaPolicy {
   return create(MediaPolicySchema, {
     codecOrder: ['H264', 'VP8'],
     maxWidth: 640,
@@ -86,6 +99,15 @@ export function mediaPolicy(settings: Settings): MediaPolicy {
 }
 
 export function iceServers(settings: Settings): IceServer[] {
+  let list = iceServerLists.get(settings);
+  if (!list) {
+    list = makeIceServers(settings);
+    iceServerLists.set(settings, list);
+  }
+  return list;
+}
+
+function makeIceServers(settings: Settings): IceServer[] {
   return settings.iceServers.map((s) =>
     create(IceServerSchema, {
       urls: [...s.urls],
