@@ -87,6 +87,8 @@ export class CallInfo {
 export const PeerLink = {
   connecting: 'connecting',
   connected: 'connected',
+  /** Still connected, but no media has arrived for a while: shown, not acted on. */
+  stalled: 'stalled',
   disconnected: 'disconnected',
   failed: 'failed',
   closed: 'closed',

@@ -89,6 +89,19 @@ describe('link supervisor timers', () => {
     expect(h.state).toMatchObject({ kind: 'inCall', via: Via.RELAY });
   });
 
+  it('media that stalls while connected starts no grace: only the engine state does', async () => {
+    const h = harness();
+    await reach.inCall(h);
+    h.session.sink.onLink('stalled');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.session.restartIceCalls).toBe(0);
+    expect(h.state).toMatchObject({ kind: 'inCall', linkDown: true });
+    // The engine then calls the link disconnected: the grace runs as always.
+    h.session.sink.onLink('disconnected');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.session.restartIceCalls).toBe(1);
+  });
+
   it('a failed link while connecting never ends the call from this side', async () => {
     const h = harness();
     await reach.connecting(h);
@@ -101,7 +114,7 @@ describe('link supervisor timers', () => {
 });
 
 describe('the link state a running call shows', () => {
-  it.each(['disconnected', 'failed', 'connecting'] as const)(
+  it.each(['stalled', 'disconnected', 'failed', 'connecting'] as const)(
     '%s marks the call as restoring until connected again, on the same path',
     async (down) => {
       const h = harness();

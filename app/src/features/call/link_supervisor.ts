@@ -20,7 +20,7 @@ export interface LinkHost {
   stateKind(): CallStateKind;
   /** The link of the current session came up, first or again after a restart. */
   linkUp(session: WebRtcSession, via: Via): void;
-  /** The link of the current session is down (disconnected, failed or checking again). */
+  /** The link of the current session is down (stalled, disconnected, failed or checking again). */
   linkDown(session: WebRtcSession): void;
   /** The link of a running call stayed failed through the grace: this side ends the call. */
   giveUp(): void;
@@ -74,6 +74,11 @@ export class LinkSupervisor {
             this._host.giveUp();
           }
         });
+        return;
+      case PeerLink.stalled:
+        // Media stopped arriving before the engine noticed: the view says so at once, while
+        // the graces wait for the engine's own verdict.
+        this._host.linkDown(session);
         return;
       case PeerLink.connecting:
         // Checking again after a restart: the call is not up until it reports connected.

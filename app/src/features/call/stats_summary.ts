@@ -30,7 +30,7 @@ function isVideo(r: EngineStatsReport): boolean {
   return r.kind === 'video' || r.mediaType === 'video';
 }
 
-function toList(stats: EngineStats): EngineStatsReport[] {
+export function toList(stats: EngineStats): EngineStatsReport[] {
   if (typeof (stats as RTCStatsReport).values === 'function' && !Array.isArray(stats)) {
     return [...(stats as RTCStatsReport).values()] as EngineStatsReport[];
   }

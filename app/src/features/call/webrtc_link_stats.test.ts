@@ -107,3 +107,118 @@ describe('statistics and cellular data', () => {
     expect(r.sink.cellular).toEqual([100, 120]);
   });
 });
+
+describe('the receive stall check', () => {
+  type Flow = 'audio' | 'video' | 'both' | 'none';
+
+  /** A connected session whose inbound counters grow, at each read, for the kinds that flow. */
+  async function flowing() {
+    const r = rig({ role: Role.POLITE });
+    await r.session.start();
+    const feed = { flow: 'both' as Flow, path: 'host' as 'host' | 'relay', audio: 0, video: 0 };
+    r.pc().stats = () => {
+      if (feed.flow === 'audio' || feed.flow === 'both') feed.audio += 25;
+      if (feed.flow === 'video' || feed.flow === 'both') feed.video += 40;
+      return Promise.resolve([
+        ...pairStats(feed.path).filter((s) => s.type !== 'inbound-rtp'),
+        { id: 'IA', type: 'inbound-rtp', kind: 'audio', packetsReceived: feed.audio },
+        { id: 'IV', type: 'inbound-rtp', kind: 'video', bytesReceived: feed.video * 1100 },
+      ]);
+    };
+    r.pc().setConnection('connected');
+    await vi.advanceTimersByTimeAsync(0);
+    const getStats = vi.spyOn(r.pc(), 'getStats');
+    return { r, feed, getStats };
+  }
+
+  const connected = 'link:connected:P2P';
+  const stalled = 'link:stalled:UNSPECIFIED';
+
+  it.each<[string, [Flow, number][], string[]]>([
+    ['media keeps arriving', [['both', 10_000]], [connected]],
+    ["only audio arrives (the peer's camera is off)", [['audio', 10_000]], [connected]],
+    ['only video arrives', [['video', 10_000]], [connected]],
+    [
+      'nothing arrives for 1 s',
+      [
+        ['both', 2_000],
+        ['none', 1_000],
+        ['both', 5_000],
+      ],
+      [connected],
+    ],
+    [
+      'nothing arrives for 1.5 s',
+      [
+        ['both', 2_000],
+        ['none', 1_500],
+      ],
+      [connected, stalled],
+    ],
+    [
+      'a long stall is reported once',
+      [
+        ['both', 2_000],
+        ['none', 10_000],
+      ],
+      [connected, stalled],
+    ],
+    [
+      'media arrives again after a stall',
+      [
+        ['both', 2_000],
+        ['none', 2_000],
+        ['audio', 500],
+        ['audio', 5_000],
+      ],
+      [connected, stalled, connected],
+    ],
+    ['nothing has arrived since the link came up', [['none', 10_000]], [connected]],
+  ])('%s', async (_name, steps, events) => {
+    const { r, feed } = await flowing();
+    for (const [flow, ms] of steps) {
+      feed.flow = flow;
+      await vi.advanceTimersByTimeAsync(ms);
+    }
+    expect(r.sink.events).toEqual(events);
+  });
+
+  it('reads the counters every 250 ms, and no more once the link drops or the session closes', async () => {
+    const { r, getStats } = await flowing();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(getStats).toHaveBeenCalledTimes(8);
+    r.pc().setConnection('disconnected');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(getStats).toHaveBeenCalledTimes(8);
+
+    const other = await flowing();
+    await other.r.session.close();
+    const afterClose = other.getStats.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(other.getStats).toHaveBeenCalledTimes(afterClose);
+  });
+
+  it('forgets a stall when the link drops, and needs media to move again before the next', async () => {
+    const { r, feed } = await flowing();
+    await vi.advanceTimersByTimeAsync(1_000);
+    feed.flow = 'none';
+    await vi.advanceTimersByTimeAsync(2_000);
+    r.pc().setConnection('disconnected');
+    r.pc().setConnection('connected');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.sink.events).toEqual([connected, stalled, 'link:disconnected:UNSPECIFIED', connected]);
+  });
+
+  it('holds back a new path while stalled and reports it when media arrives again', async () => {
+    const { r, feed } = await flowing();
+    await vi.advanceTimersByTimeAsync(1_000);
+    feed.flow = 'none';
+    feed.path = 'relay';
+    // The path check at 5 s sees the relay while nothing arrives.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.sink.events).toEqual([connected, stalled]);
+    feed.flow = 'audio';
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(r.sink.events).toEqual([connected, stalled, 'link:connected:RELAY']);
+  });
+});

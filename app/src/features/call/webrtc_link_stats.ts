@@ -1,10 +1,12 @@
-// The media link as the session reports it: link states, the 5 s path check, stats, cellular tally.
+// The media link as the session reports it: link states, the 5 s path check, the receive stall
+// check (webrtc_receive_watch), stats, cellular tally.
 import { create } from '@bufbuild/protobuf';
 import { errorText, log } from '../../core/util/log.ts';
 import { startTimer, type TimerHandle, type Timers } from '../../core/util/timers.ts';
 import { CallStatsSchema, Via, type CallStats } from '../../gen/tovin/v1/envelope_pb.ts';
 import { PeerLink } from './call_state.ts';
 import { summarize } from './stats_summary.ts';
+import { ReceiveWatch } from './webrtc_receive_watch.ts';
 import type { WebRtcSignalSink } from './webrtc_session.ts';
 
 /** Path check and usage sampling period while connected. */
@@ -27,12 +29,22 @@ export class LinkStats {
   private _via: Via = Via.UNSPECIFIED;
   private _lastTotalKb = 0;
   private _cellularKb = 0;
+  private readonly _receive: ReceiveWatch;
 
   constructor(
     private readonly _host: LinkStatsHost,
     private readonly _sink: Pick<WebRtcSignalSink, 'onLink' | 'onCellularKb'>,
     private readonly _timers: Timers,
-  ) {}
+  ) {
+    this._receive = new ReceiveWatch(
+      {
+        isCurrent: (pc) => this._host.isCurrent(pc),
+        stalled: () => this._sink.onLink(PeerLink.stalled),
+        flowing: () => this._sink.onLink(PeerLink.connected, this._via),
+      },
+      _timers,
+    );
+  }
 
   /** The last known media path. */
   get via(): Via {
@@ -57,7 +69,7 @@ export class LinkStats {
   onConnectionState(pc: RTCPeerConnection): void {
     if (!this._host.isCurrent(pc)) return;
     const state = pc.connectionState;
-    // The path check runs only while connected.
+    // The path and stall checks run only while connected.
     if (state !== 'connected') this.stop();
     switch (state) {
       case 'closed':
@@ -87,18 +99,21 @@ export class LinkStats {
     this._sink.onLink(PeerLink.connected, this._via);
     this.stop();
     this._statsTimer = this._timers.setInterval(() => void this._onPairTick(pc), PAIR_CHECK_MS);
+    this._receive.start(pc);
   }
 
   private async _onPairTick(pc: RTCPeerConnection): Promise<void> {
     const before = this._via;
     await this._checkPair(pc);
-    if (this._host.isCurrent(pc) && this._via !== before) {
+    // While stalled, the new path comes with the report that media flows again.
+    if (this._host.isCurrent(pc) && this._via !== before && !this._receive.stalled) {
       this._sink.onLink(PeerLink.connected, this._via);
     }
   }
 
-  /** Stops the path check. */
+  /** Stops the path and stall checks. */
   stop(): void {
+    this._receive.stop();
     if (this._statsTimer === null) return;
     this._timers.clearInterval(this._statsTimer);
     this._statsTimer = null;
