@@ -20,36 +20,15 @@ import { ChoiceButton, OnboardingScaffold } from '../../core/widgets/onboarding_
 import { refreshOnboarding } from './onboarding_providers';
 import { useBusy, useGoBack, useStillShown } from '../shared/screen_hooks';
 import styles from './region_screen.module.css';
+import { shortSido } from '@tovin/proto/regions';
+
+export { shortSido };
 
 /** One search result; `alias` is the former name that matched, null when the name did. */
 export interface RegionHit {
   readonly sido: string;
   readonly region: RegionItem;
   readonly alias: string | null;
-}
-
-const shortForms: Readonly<Record<string, string>> = {
-  경상남도: '경남',
-  경상북도: '경북',
-  전라남도: '전남',
-  전라북도: '전북',
-  충청남도: '충남',
-  충청북도: '충북',
-  전북특별자치도: '전북',
-};
-
-const sidoSuffixes = ['특별자치시', '특별자치도', '통합특별시', '특별시', '광역시', '도'];
-
-/** The everyday short name of a province-level unit: 서울특별시 → 서울, 경기도 → 경기. */
-export function shortSido(name: string): string {
-  const fixed = shortForms[name];
-  if (fixed !== undefined) return fixed;
-  for (const suffix of sidoSuffixes) {
-    if (name.endsWith(suffix) && suffix.length < name.length) {
-      return name.slice(0, name.length - suffix.length);
-    }
-  }
-  return name;
 }
 
 const noSpaces = (text: string) => text.replaceAll(' ', '');
