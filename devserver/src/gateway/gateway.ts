@@ -27,12 +27,10 @@ import { Sessions } from './sessions';
 import type { Reply, SessionTimings } from './session_model';
 import { ackEnvelope, decodeFrame, encode, ErrorCode, errorEnvelope, ms, u32 } from './wire';
 import type { EnvelopeInit } from './wire';
+import { Connection, WriteBatcher } from './connection';
 
 /** The protocol version this gateway speaks. */
 export const protoVersion = 1;
-
-/** A reader this far behind is not reading at all; it is cut off rather than buffered forever. */
-const maxBufferedBytes = 4 * 1024 * 1024;
 
 export interface GatewayOptions {
   store: Store;
@@ -59,72 +57,6 @@ export type GatewayStats = {
   recentPairs: number;
   pendingRefreshes: number;
 };
-
-/**
- * Writes to a socket within one turn of the event loop go out together: the socket is corked at
- * the first frame and uncorked once the turn is over. Each frame stays one WebSocket message.
- */
-class WriteBatcher {
-  private readonly _corked = new Set<Duplex>();
-
-  cork(socket: Duplex): void {
-    if (this._corked.has(socket)) return;
-    if (this._corked.size === 0) setImmediate(() => this.flush());
-    socket.cork();
-    this._corked.add(socket);
-  }
-
-  flush(): void {
-    for (const socket of this._corked) socket.uncork();
-    this._corked.clear();
-  }
-}
-
-let connectionSeq = 0;
-
-class Connection {
-  readonly id = `c${++connectionSeq}`;
-  uid: string | null = null;
-  lastSeen: number;
-  idle: TimerHandle | null = null;
-  authDeadline: TimerHandle | null = null;
-  /** A sign-in whose token is still being checked. */
-  authPending = false;
-  /** Set once this connection no longer speaks for its account (closed, replaced, kicked). */
-  detached = false;
-
-  constructor(
-    readonly ws: WebSocket,
-    private readonly _socket: Duplex | null,
-    private readonly _batcher: WriteBatcher,
-    now: number,
-  ) {
-    this.lastSeen = now;
-  }
-
-  /** Closes with `code`; a code ws will not send (outside 1000-4999) cuts the socket instead. */
-  close(code: number, reason: string): void {
-    try {
-      this.ws.close(code, reason);
-    } catch {
-      this.ws.terminate();
-    }
-  }
-
-  send(init: EnvelopeInit): void {
-    this.sendText(encode(init));
-  }
-
-  sendText(text: string): void {
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > maxBufferedBytes) {
-      this.ws.terminate();
-      return;
-    }
-    if (this._socket) this._batcher.cork(this._socket);
-    this.ws.send(text);
-  }
-}
 
 export class Gateway {
   private readonly _conns = new Set<Connection>();
