@@ -11,6 +11,10 @@ import { testAccount } from './app_support';
 async function openSettings(page: Page): Promise<void> {
   await page.waitForURL((url) => url.pathname === '/');
   await page.getByRole('button', { name: '설정', exact: true }).click();
+  await settingsReady(page);
+}
+
+async function settingsReady(page: Page): Promise<void> {
   await page.getByRole('heading', { name: '설정' }).waitFor();
   // The account rows wait for the account record.
   await page
@@ -42,8 +46,10 @@ describe('settings in the browser', () => {
     };
     expect(record.profile?.label_level).toBe('sido');
 
+    // A reload comes back to settings, not home.
     await page.reload();
-    await openSettings(page);
+    await page.waitForURL((url) => url.pathname === '/settings');
+    await settingsReady(page);
     expect(await privacy.isChecked()).toBe(true);
     expect(await audio.isChecked()).toBe(true);
 
