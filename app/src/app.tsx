@@ -1,12 +1,12 @@
 // The root view: the light theme, the clamped text scale, the overlay host for dialogs and
-// notices, the routes, and the app-wide reactions (lifecycle, sign-in).
+// notices, the routes, and the app-wide reaction to a sign-in.
 import { useEffect } from 'react';
 import { BrowserRouter } from 'react-router';
 import { TextScaleProvider, TovinOverlayHost, TovinTheme, TovinThemeScope } from '@tovin/design';
 import type { ServiceGraph } from './core/providers/service_graph';
 import { ServiceScope } from './core/providers/service_scope';
 import { AppRoutes } from './shell/app_router';
-import { useLifecycle, useSignInReaction } from './shell/app_reactions';
+import { useSignInReaction } from './shell/app_reactions';
 
 export function TovinApp({ graph }: { graph: ServiceGraph }) {
   useEffect(() => {
@@ -28,7 +28,6 @@ export function TovinApp({ graph }: { graph: ServiceGraph }) {
 }
 
 function Reactions() {
-  useLifecycle();
   useSignInReaction();
   return null;
 }

@@ -1,31 +1,11 @@
-// App-wide reactions of the root view: page lifecycle to the call controller, and the sign-in
-// reaction (push registration and evidence flush when a different user signs in).
+// App-wide reactions of the root view: the sign-in reaction (push registration and evidence
+// flush when a different user signs in).
 import { useEffect } from 'react';
 import type { AuthUser } from '../core/auth/auth_session';
 import { AsyncValue, type ServiceGraph } from '../core/providers/service_graph';
 import { useGraph } from '../core/providers/service_scope';
 import { authUser, evidenceUploader, pushRegistrar } from '../core/providers/services';
-import { callController } from '../features/call/call_services';
 import { errorText, log } from '../core/util/log';
-
-/** The page going hidden or frozen pauses the local video; coming back resumes it. */
-export function useLifecycle(): void {
-  const graph = useGraph();
-  useEffect(() => {
-    const onVisibility = () => {
-      const controller = graph.read(callController);
-      if (document.visibilityState === 'hidden') controller.onAppPaused();
-      else controller.onAppResumed();
-    };
-    const onFreeze = () => graph.read(callController).onAppPaused();
-    document.addEventListener('visibilitychange', onVisibility);
-    document.addEventListener('freeze', onFreeze);
-    return () => {
-      document.removeEventListener('visibilitychange', onVisibility);
-      document.removeEventListener('freeze', onFreeze);
-    };
-  }, [graph]);
-}
 
 export interface SignInActions {
   register(): void;

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AuthUser } from '../core/auth/auth_session';
 import { ServiceGraph, override } from '../core/providers/service_graph';
-import { apiClient, authSession, authUser, gateway, onboarding } from '../core/providers/services';
+import { apiClient, authSession, authUser, onboarding } from '../core/providers/services';
+import { gateway } from '../core/providers/gateway_services';
 import { appRouter, isBannedError } from './app_router';
 import { redirectRule, type OnboardingRecord } from './redirect_rule';
 import { finishedRecord } from './test_records';

@@ -1,33 +1,34 @@
 // The routes of the app and the one place where the redirect rule is applied: on every location
 // change and on every RouterNotifier notification, at most five redirects in a row. Only the
-// first screens (splash, login, home) are in the initial bundle; the others are fetched on demand.
+// first screens (splash, login) are in the initial bundle; the others are fetched on demand, the
+// signed-in frame and home as soon as the person is known to be signed in.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Navigate, Outlet, Route, Routes, useLocation } from 'react-router';
+import { Navigate, Route, Routes, useLocation } from 'react-router';
 import { ApiException } from '../core/api/api_client';
 import { service } from '../core/providers/service_graph';
 import { useGraph, useRead } from '../core/providers/service_scope';
-import { authUser, gateway, onboarding } from '../core/providers/services';
+import { authUser, onboarding } from '../core/providers/services';
+import { gatewaySwitch } from './gateway_switch';
 import { installFocusKeeper } from './focus_keeper';
 import { redirectRule, resolveRedirects } from './redirect_rule';
 import { ReturnRoute } from './return_route';
 import { RouterNotifier } from './router_notifier';
-import { SessionGate } from './session_gate';
-import { useCallFollower } from './call_follower';
-import { mediaSession } from './services';
 import { SplashScreen } from '../features/onboarding/splash_screen';
 import { LoginScreen } from '../features/onboarding/login_screen';
-import { HomeScreen } from '../features/match/home_screen';
 import {
   blocksScreen,
   callScreen,
   friendsScreen,
+  homeScreen,
   identityScreen,
   licensesScreen,
   preloadNextScreens,
+  preloadSignedIn,
   profileScreen,
   regionScreen,
   restrictedScreen,
   settingsScreen,
+  signedInFrame,
 } from './lazy_screens';
 
 export const isBannedError = (e: unknown): boolean =>
@@ -35,6 +36,9 @@ export const isBannedError = (e: unknown): boolean =>
 
 /** The `appRouter` service: the notifier that makes the router re-run its rule. */
 export const appRouter = service<RouterNotifier>('appRouter', 'app', (ref) => {
+  const gateway = gatewaySwitch(() =>
+    import('../core/providers/gateway_services').then((m) => ref.read(m.gateway)),
+  );
   const notifier = new RouterNotifier({
     subscribeAuthUser: (l) => {
       ref.subscribe(authUser, l);
@@ -44,13 +48,19 @@ export const appRouter = service<RouterNotifier>('appRouter', 'app', (ref) => {
       ref.subscribe(onboarding, l);
       return () => {};
     },
-    gatewayStart: () => ref.read(gateway).start(),
-    gatewayStop: () => ref.read(gateway).stop(),
+    gatewayStart: () => gateway.start(),
+    gatewayStop: () => gateway.stop(),
     invalidateOnboarding: () => ref.invalidate(onboarding),
   });
   ref.onDispose(() => notifier.dispose());
   return notifier;
 });
+
+/** Whether a user is signed in; re-read on each notification, like the redirect. */
+function useSignedIn(): boolean {
+  const user = useGraph().read(authUser);
+  return user.hasValue && user.value != null;
+}
 
 /** Where the current location must go, or null; re-evaluated on each notification. */
 function useRedirect(pathname: string): string | null {
@@ -78,26 +88,15 @@ function useRedirect(pathname: string): string | null {
   return resolveRedirects(rule, pathname);
 }
 
-/** The frame of every signed-in route. */
-function Shell() {
-  useCallFollower();
-  // A friend's call may ring on any signed-in screen; its screen should not keep it waiting.
-  useEffect(() => {
-    callScreen.preload();
-    mediaSession.preload();
-  }, []);
-  return (
-    <SessionGate>
-      <Outlet />
-    </SessionGate>
-  );
-}
-
 export function AppRoutes() {
   useEffect(() => installFocusKeeper(document), []);
   const location = useLocation();
   const [returnRoute] = useState(() => new ReturnRoute());
   const answer = useRedirect(location.pathname);
+  const signedIn = useSignedIn();
+  useEffect(() => {
+    if (signedIn) preloadSignedIn();
+  }, [signedIn]);
   const target = answer === null ? null : returnRoute.follow(location.pathname, answer);
   // After the screen is drawn, so its own code and data go first.
   useEffect(() => {
@@ -114,8 +113,8 @@ export function AppRoutes() {
       <Route path="/onboarding/profile" element={<profileScreen.Screen editing={false} />} />
       <Route path="/onboarding/region" element={<regionScreen.Screen editing={false} />} />
       <Route path="/restricted" element={<restrictedScreen.Screen />} />
-      <Route element={<Shell />}>
-        <Route path="/" element={<HomeScreen />} />
+      <Route element={<signedInFrame.Screen />}>
+        <Route path="/" element={<homeScreen.Screen />} />
         <Route path="/call" element={<callScreen.Screen />} />
         <Route path="/friends" element={<friendsScreen.Screen />} />
         <Route path="/settings" element={<settingsScreen.Screen />} />

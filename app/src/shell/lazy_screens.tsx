@@ -1,5 +1,6 @@
-// Screens other than the first ones (splash, login, home) are fetched when first needed, so an
-// older phone downloads and parses less before its first paint. The router also fetches the
+// Screens other than the first ones (splash, login) are fetched when first needed, so an older
+// phone downloads and parses less before its first paint. Home and the signed-in frame are
+// fetched as soon as a user is known to be signed in, while the splash still shows. The router also fetches the
 // screens a user is likely to open next once a screen is shown, so a tap rarely waits.
 import { Component, Suspense, use, type ComponentType, type ReactNode } from 'react';
 import { TovinButton, TovinSpinner } from '@tovin/design';
@@ -133,6 +134,12 @@ class LoadFailureBoundary extends Component<
 }
 
 // The screens fetched on demand, each from the module that exports it by name.
+export const signedInFrame = lazyScreen(() =>
+  import('./signed_in_frame').then((m) => m.SignedInFrame),
+);
+export const homeScreen = lazyScreen(() =>
+  import('../features/match/home_screen').then((m) => m.HomeScreen),
+);
 export const identityScreen = lazyScreen(() =>
   import('../features/onboarding/identity_screen').then((m) => m.IdentityScreen),
 );
@@ -173,6 +180,12 @@ const nextScreens: Readonly<Record<string, readonly Pick<LazyScreen<object>, 'pr
   '/': [friendsScreen, settingsScreen, regionScreen],
   '/settings': [profileScreen, regionScreen, blocksScreen, licensesScreen],
 };
+
+/** Fetches what every signed-in screen needs: the frame around it and home. */
+export function preloadSignedIn(): void {
+  signedInFrame.preload();
+  homeScreen.preload();
+}
 
 /** Fetches the code of the screens one step away from `path`. */
 export function preloadNextScreens(path: string): void {

@@ -2,7 +2,8 @@ import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { AuthUser } from '../core/auth/auth_session';
 import { override } from '../core/providers/service_graph';
-import { apiClient, authSession, gateway } from '../core/providers/services';
+import { apiClient, authSession } from '../core/providers/services';
+import { gateway } from '../core/providers/gateway_services';
 import { callController } from '../features/call/call_services';
 import { ObservableValue } from '../core/util/observable';
 import { renderWithServices } from '../test_utils/render';
@@ -86,12 +87,10 @@ const requested = () => [...fetches.requested].sort();
 
 // In order: module code is fetched once per file, so each case adds to what the one before fetched.
 describe('screens loaded on demand', () => {
-  it('shows login at once and then fetches only the onboarding screens', async () => {
+  it('shows login at once and then fetches only the onboarding screens, not home', async () => {
     renderApp('/login', null);
     expect(screen.getByRole('heading', { name: '로그인' })).toBeInTheDocument();
-    await waitFor(() =>
-      expect(requested()).toEqual(['home', 'identity', 'login', 'profile', 'region']),
-    );
+    await waitFor(() => expect(requested()).toEqual(['identity', 'login', 'profile', 'region']));
   });
 
   it('fetches the next screens from home; a tap to one still on its way shows the spinner', async () => {

@@ -4,7 +4,7 @@
 import { bind, override, ServiceGraph, type Override } from '../core/providers/service_graph';
 import { sharedPrefs } from '../core/providers/services';
 import type { PreferencesStore } from '../core/prefs/preferences_store';
-import { frameSink, nsfwClassifier, webRtcSessionFactory } from '../features/call/call_services';
+import { frameSink, nsfwClassifier, webRtcSessionFactory } from '../features/call/call_platform';
 import { BrowserFrameSink, StubClassifier } from '../features/call/frame_sink';
 import { mediaSessionCode } from './deferred_media_session';
 import { AppConfig } from '../core/config/app_config';

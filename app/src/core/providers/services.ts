@@ -1,5 +1,7 @@
 // The infrastructure services of the client, named as the screens and services refer to them.
 // Services that name a feature are defined by that feature; the shell binds the platform's parts.
+// The gateway's services are in gateway_services.ts: only signed-in screens need them, so their
+// code (and the protocol's) stays out of what the login screen downloads.
 // Lifetimes: "app" services live for the run; "watched" ones are dropped with their last watcher.
 import { ApiClient } from '../api/api_client';
 import type { MeResponse, RegionCatalogue, SessionInfo } from '../api/account_models';
@@ -8,14 +10,11 @@ import { DevAuthSession } from '../auth/dev_auth_session';
 import { EvidenceUploader } from '../evidence/evidence_uploader';
 import { PushRegistrar } from '../push/push_registrar';
 import { AppConfig } from '../config/app_config';
-import { DeviceProbe } from '../device/device_info';
-import { GatewayClient, type GatewayStatus } from '../gateway/gateway_client';
 import { CellularUsage } from '../network/cellular_usage';
 import { sharedConnectivity } from '../network/connectivity';
 import type { NetworkProbe } from '../network/network_probe';
 import type { PreferencesStore } from '../prefs/preferences_store';
-import { ObservableValue, type ReadonlyObservable } from '../util/observable';
-import type { Me } from '../../gen/tovin/v1/envelope_pb';
+import { ObservableValue } from '../util/observable';
 import {
   AsyncValue,
   futureService,
@@ -26,12 +25,6 @@ import {
 } from './service_graph';
 
 export const sharedPrefs = overridableService<PreferencesStore>('sharedPrefs');
-
-export const deviceProbe = service<DeviceProbe>(
-  'deviceProbe',
-  'app',
-  (ref) => new DeviceProbe(ref.watch(sharedPrefs)),
-);
 
 export const networkProbe = service<NetworkProbe>('networkProbe', 'app', () =>
   sharedConnectivity(),
@@ -90,34 +83,6 @@ export const authUser = streamService<AuthUser | null>('authUser', 'app', (ref, 
   }
   return unsubscribe;
 });
-
-export const gateway = service<GatewayClient>('gateway', 'app', (ref) => {
-  const client = new GatewayClient({
-    url: AppConfig.wsUrl.href,
-    getToken: (forceRefresh) => ref.read(authSession).idToken({ forceRefresh }),
-    getDevice: async () => (await ref.read(deviceProbe).load()).toProto(),
-  });
-  ref.onDispose(() => client.dispose());
-  return client;
-});
-
-/** Adapts an observable value to a service value: the current value first, then every change. */
-export function fromObservable<T>(
-  ref: ServiceRef<AsyncValue<T>>,
-  source: ReadonlyObservable<T>,
-): AsyncValue<T> {
-  const off = source.subscribe((v) => ref.set(AsyncValue.data(v)));
-  ref.onDispose(off);
-  return AsyncValue.data(source.value);
-}
-
-export const gatewayStatus = service<AsyncValue<GatewayStatus>>('gatewayStatus', 'app', (ref) =>
-  fromObservable(ref, ref.watch(gateway).status),
-);
-
-export const me = service<AsyncValue<Me | null>>('me', 'app', (ref) =>
-  fromObservable(ref, ref.watch(gateway).me),
-);
 
 export class SignedOutError extends Error {
   override readonly name = 'StateError';

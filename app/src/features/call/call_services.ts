@@ -1,17 +1,10 @@
-// The call feature's services. The platform's parts of a call (the media session, the frame tap
-// and the nudity scorer) are only named here; the composition root binds their implementations.
-import { overridableService, service } from '../../core/providers/service_graph';
-import { cellularUsage, gateway, networkProbe } from '../../core/providers/services';
+// The call feature's service: the call controller over the gateway and the platform's parts of a
+// call, which call_platform.ts names and the composition root binds.
+import { service } from '../../core/providers/service_graph';
+import { cellularUsage, networkProbe } from '../../core/providers/services';
+import { gateway } from '../../core/providers/gateway_services';
 import { CallController } from './call_controller';
-import type { FrameSink, NsfwClassifier } from './frame_sink';
-import type { WebRtcSessionFactory } from './webrtc_session';
-
-export const webRtcSessionFactory =
-  overridableService<WebRtcSessionFactory>('webRtcSessionFactory');
-
-export const frameSink = overridableService<FrameSink>('frameSink');
-
-export const nsfwClassifier = overridableService<NsfwClassifier>('nsfwClassifier');
+import { frameSink, nsfwClassifier, webRtcSessionFactory } from './call_platform';
 
 export const callController = service<CallController>('callController', 'app', (ref) => {
   const controller = new CallController({

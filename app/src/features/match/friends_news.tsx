@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import { Button } from 'react-aria-components';
 import { TovinIconGlyph, keepAllClassName } from '@tovin/design';
 import { useGraph, useRead, useService } from '../../core/providers/service_scope';
-import { gateway } from '../../core/providers/services';
+import { gateway } from '../../core/providers/gateway_services';
 import type { Envelope } from '../../gen/tovin/v1/envelope_pb';
 import { friendRequests, missedInvites } from '../friends/friends_providers';
 import styles from './friends_news.module.css';

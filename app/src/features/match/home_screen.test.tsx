@@ -20,14 +20,8 @@ import type {
 import { MemoryPreferences, type PrefValue } from '../../core/prefs/preferences_store';
 import { errorMessageKo } from '../../core/protocol/codec';
 import { AsyncValue, override, type Override } from '../../core/providers/service_graph';
-import {
-  apiClient,
-  authUser,
-  cellularUsage,
-  gateway,
-  gatewayStatus,
-  networkProbe,
-} from '../../core/providers/services';
+import { apiClient, authUser, cellularUsage, networkProbe } from '../../core/providers/services';
+import { gateway, gatewayStatus } from '../../core/providers/gateway_services';
 import { callController } from '../call/call_services';
 import { safetyNotices } from '../safety/safety_services';
 import { Broadcast, ObservableValue } from '../../core/util/observable';

@@ -24,12 +24,11 @@ import { useScreenContext } from '../../core/permissions/screen_context';
 import { useGraph, useRead, useService } from '../../core/providers/service_scope';
 import {
   cellularUsage,
-  gatewayStatus,
-  me,
   networkProbe,
   nextSession,
   onboarding,
 } from '../../core/providers/services';
+import { gatewayStatus, me } from '../../core/providers/gateway_services';
 import { callController } from '../call/call_services';
 import { safetyNotices } from '../safety/safety_services';
 import { gatewayStatusText } from '../shared/gateway_status_text';
