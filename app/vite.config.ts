@@ -8,12 +8,14 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import license from 'rollup-plugin-license';
 import { tovinIconFont } from '../design/src/icons/icon_font_build.ts';
+import { tovinFirstTextFont } from '../design/src/theme/first_text_font_build.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { argbToCss, lightColorScheme } from '../design/src/tokens/colors.ts';
 
 // The installable app: its manifest, and a service worker of our own (src/sw.ts) that
 // precaches the shell and shows call notifications; the build injects the precache list.
-// Precached: the shell's scripts, styles and pictures, the first font range and the icon font;
+// Precached: the shell's scripts, styles and pictures, the first screens' font, the first
+// Pretendard range (basic Latin and the most used Hangul) and the icon font;
 // not the nudity scorer's worker and wasm (fetched at the first call) nor the other font ranges
 // (a screen asks only for those it needs) nor the development pages.
 const installable = VitePWA({
@@ -26,6 +28,7 @@ const installable = VitePWA({
     globPatterns: [
       'index.html',
       'assets/*.{js,css,png}',
+      'assets/pretendard-{first,later}-*.woff2',
       'assets/PretendardVariable.subset.91-*.woff2',
       'assets/material-symbols-rounded-*.woff2',
     ],
@@ -71,44 +74,6 @@ const bundledLicenses = license({
     },
   },
 });
-
-// The Pretendard range with basic Latin and the most used Hangul: every screen needs it first.
-const firstFontRange = /PretendardVariable\.subset\.91\.woff2$/;
-
-/** The page asks for the first font range with its scripts, before any stylesheet names it. */
-function preloadFirstFontRange(): Plugin {
-  return {
-    name: 'tovin-preload-first-font-range',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        if (
-          !ctx.bundle ||
-          ctx.filename !== fileURLToPath(new URL('./index.html', import.meta.url))
-        ) {
-          return;
-        }
-        const font = Object.values(ctx.bundle).find(
-          (f) => f.type === 'asset' && f.originalFileNames.some((n) => firstFontRange.test(n)),
-        );
-        if (!font) throw new Error('build: the first Pretendard range is not in the bundle');
-        return [
-          {
-            tag: 'link',
-            attrs: {
-              rel: 'preload',
-              href: `/${font.fileName}`,
-              as: 'font',
-              type: 'font/woff2',
-              crossorigin: '',
-            },
-            injectTo: 'head',
-          },
-        ];
-      },
-    },
-  };
-}
 
 // Text files the server may send compressed; fonts and pictures are compressed already.
 const compressible = /\.(html|js|mjs|css|json|svg|txt|wasm|webmanifest)$/;
@@ -171,7 +136,13 @@ export default defineConfig({
     tovinIconFont(),
     react(),
     bundledLicenses,
-    preloadFirstFontRange(),
+    tovinFirstTextFont({
+      page: fileURLToPath(new URL('./index.html', import.meta.url)),
+      later: [
+        fileURLToPath(new URL('./src/shell/signed_in_frame.tsx', import.meta.url)),
+        fileURLToPath(new URL('./src/features/match/home_screen.tsx', import.meta.url)),
+      ],
+    }),
     installable,
     precompress(),
   ],

@@ -50,6 +50,11 @@ interface Sample {
   lcp: number | null;
   /** When the view was on screen with all its fonts in. */
   ready: number;
+  /**
+   * The frame that first drew the view's own controls (login's sign-in button, home's start
+   * button): the first paint may be the splash the page's markup draws before any script.
+   */
+  drawn: number | null;
   /** The last font's arrival. */
   fontsIn: number | null;
 }
@@ -141,6 +146,27 @@ async function open(browser: Browser, profile: Profile, signedInAs?: string): Pr
       localStorage.setItem('tovin:dev_uid', JSON.stringify({ t: 's', v: id }));
     }, signedInAs);
   }
+  await context.addInitScript(
+    ({ login, home }) => {
+      const drawn: Record<string, number> = {};
+      (window as unknown as { __drawn: Record<string, number> }).__drawn = drawn;
+      const noted = new Set<string>();
+      // The first frame after the control entered the page: when it was drawn.
+      const note = (view: string) => {
+        if (noted.has(view)) return;
+        noted.add(view);
+        requestAnimationFrame(() => (drawn[view] = performance.now()));
+      };
+      new MutationObserver(() => {
+        for (const b of document.querySelectorAll('button')) {
+          const text = b.textContent ?? '';
+          if (text.includes(login)) note('login');
+          if (text.includes(home)) note('home');
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    },
+    { login: devSignIn, home: homeStart },
+  );
   const page = await context.newPage();
   const cspViolations: string[] = [];
   page.on('console', (m) => {
@@ -179,6 +205,14 @@ function paintTimes(
   });
 }
 
+/** The frame time at which the view's control was first in the page, from the init script. */
+function drawnAt(page: Page, view: 'login' | 'home'): Promise<number | null> {
+  return page.evaluate(
+    (v) => (window as unknown as { __drawn: Record<string, number> }).__drawn[v] ?? null,
+    view,
+  );
+}
+
 const quietMs = (p: Profile) => (p.network ? 1_500 : 500);
 
 async function measureFloor(
@@ -191,7 +225,12 @@ async function measureFloor(
     await o.page.goto(`${server.url}/${floorPage}`);
     await o.meter.quiet(quietMs(profile));
     const t = await paintTimes(o.page);
-    return { bytes: o.meter.take(), ...t, ready: Math.max(t.fcp ?? 0, t.fontsIn ?? 0) };
+    return {
+      bytes: o.meter.take(),
+      ...t,
+      ready: Math.max(t.fcp ?? 0, t.fontsIn ?? 0),
+      drawn: t.fcp,
+    };
   } finally {
     await o.close();
   }
@@ -218,6 +257,7 @@ async function measureLoginAndHome(
       bytes: o.meter.take(),
       ...t,
       ready: Math.max(shownAt, t.fontsIn ?? 0),
+      drawn: await drawnAt(o.page, 'login'),
     };
     const uid = await o.page.getByRole('textbox', { name: /아이디/ }).inputValue();
 
@@ -232,12 +272,14 @@ async function measureLoginAndHome(
     const after = await paintTimes(o.page);
     const homeFontsIn =
       after.fontsIn !== null && after.fontsIn > tapAt ? after.fontsIn - tapAt : null;
+    const homeDrawn = await drawnAt(o.page, 'home');
     const home: Sample = {
       bytes: o.meter.take(),
       fcp: null,
       lcp: null,
       ready: Math.max(homeShownAt - tapAt, homeFontsIn ?? 0),
       fontsIn: homeFontsIn,
+      drawn: homeDrawn === null ? null : homeDrawn - tapAt,
     };
     return { login, home, uid, csp: o.cspViolations };
   } finally {
@@ -263,7 +305,12 @@ async function measureHomeOpened(
     await o.meter.quiet(quietMs(profile));
     const t = await paintTimes(o.page);
     return {
-      sample: { bytes: o.meter.take(), ...t, ready: Math.max(shownAt, t.fontsIn ?? 0) },
+      sample: {
+        bytes: o.meter.take(),
+        ...t,
+        ready: Math.max(shownAt, t.fontsIn ?? 0),
+        drawn: await drawnAt(o.page, 'home'),
+      },
       csp: o.cspViolations,
     };
   } finally {
@@ -309,6 +356,7 @@ function medianSample(samples: readonly Sample[]): Sample {
     lcp: of((s) => s.lcp),
     ready: of((s) => s.ready) ?? NaN,
     fontsIn: of((s) => s.fontsIn),
+    drawn: of((s) => s.drawn),
   };
 }
 
@@ -316,7 +364,17 @@ const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
 const ms = (n: number | null) => (n === null ? '—' : `${(n / 1000).toFixed(2)} s`);
 
 function printTable(profile: Profile, rows: readonly [string, Sample][]): void {
-  const header = ['', ...kinds, 'total', 'HTML+JS+CSS+fonts', 'FCP', 'LCP', 'fonts in', 'ready'];
+  const header = [
+    '',
+    ...kinds,
+    'total',
+    'HTML+JS+CSS+fonts',
+    'FCP',
+    'LCP',
+    'drawn',
+    'fonts in',
+    'ready',
+  ];
   const lines = rows.map(([name, s]) => {
     const total = kinds.reduce((a, k) => a + s.bytes[k], 0);
     const budgeted = s.bytes.document + s.bytes.script + s.bytes.stylesheet + s.bytes.font;
@@ -327,6 +385,7 @@ function printTable(profile: Profile, rows: readonly [string, Sample][]): void {
       kb(budgeted),
       ms(s.fcp),
       ms(s.lcp),
+      ms(s.drawn),
       ms(s.fontsIn),
       ms(s.ready),
     ];
@@ -382,6 +441,11 @@ async function main(): Promise<void> {
       ]);
       if (f.fcp !== null && l.fcp !== null) {
         console.log(`login FCP / floor FCP: ${(l.fcp / f.fcp).toFixed(2)}x`);
+      }
+      if (f.fcp !== null && l.drawn !== null) {
+        console.log(
+          `login drawn (its sign-in button) / floor FCP: ${(l.drawn / f.fcp).toFixed(2)}x`,
+        );
       }
       console.log(
         `login ready / floor ready (each with its text in its own fonts): ` +
