@@ -31,7 +31,40 @@ function orDefault(value: number | undefined, fallback: number): number {
   return value === undefined || value < 1 ? fallback : value;
 }
 
-function stopTracks(stream: MediaStream): void {
+const audioConstraints: MediaTrackConstraints = {
+  echoCancellation: true,
+  noiseSuppression: true,
+  autoGainControl: true,
+};
+
+function videoConstraints(
+  m: Pick<MediaPolicy, 'maxWidth' | 'maxHeight' | 'maxFps'>,
+  facing: Facing,
+  exact: boolean,
+): MediaTrackConstraints {
+  return {
+    facingMode: exact ? { exact: facing } : facing,
+    width: orDefault(m.maxWidth, 640),
+    height: orDefault(m.maxHeight, 360),
+    frameRate: orDefault(m.maxFps, 20),
+  };
+}
+
+/** What a call's camera and microphone are opened with under its media policy. */
+export function callMediaConstraints(
+  policy: Pick<MediaPolicy, 'maxWidth' | 'maxHeight' | 'maxFps'>,
+): {
+  audio: MediaTrackConstraints;
+  video: MediaTrackConstraints;
+} {
+  return { audio: { ...audioConstraints }, video: videoConstraints(policy, 'user', false) };
+}
+
+const sameCapture = (a: MediaTrackConstraints, b: MediaTrackConstraints) =>
+  a.width === b.width && a.height === b.height && a.frameRate === b.frameRate;
+
+/** Stops every track of the stream; one that cannot stop is already gone. */
+export function stopTracks(stream: MediaStream): void {
   for (const t of stream.getTracks()) {
     try {
       t.stop();
@@ -68,10 +101,7 @@ export class LocalMedia {
    * is given straight back). A failure to open them propagates.
    */
   async open(): Promise<MediaStream | null> {
-    const stream = await this._deps.getUserMedia({
-      audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
-      video: this._videoConstraints('user'),
-    });
+    const stream = await this._deps.getUserMedia(callMediaConstraints(this._deps.policy));
     if (this._host.closed()) {
       stopTracks(stream);
       return null;
@@ -80,14 +110,33 @@ export class LocalMedia {
     return stream;
   }
 
+  /**
+   * Takes over camera and microphone opened before the call started (with `openedWith` for
+   * the camera), fitting the camera to the call's policy where that asks for another size or
+   * rate. Null when the session closed meanwhile; the stream is stopped then.
+   */
+  async adopt(stream: MediaStream, openedWith: MediaTrackConstraints): Promise<MediaStream | null> {
+    if (this._host.closed()) {
+      stopTracks(stream);
+      return null;
+    }
+    this._stream = stream;
+    const wanted = videoConstraints(this._deps.policy, this._facing, false);
+    const camera = stream.getVideoTracks()[0];
+    if (camera && !sameCapture(wanted, openedWith)) {
+      try {
+        await camera.applyConstraints(wanted);
+      } catch (e) {
+        // The camera goes on at the size it has; the send caps still bound what goes out.
+        log(`camera constraints: ${errorText(e)}`);
+      }
+    }
+    // Closed while the camera was refitted: the close stopped the stream.
+    return this._host.closed() ? null : stream;
+  }
+
   private _videoConstraints(facing: Facing, exact = false): MediaTrackConstraints {
-    const m = this._deps.policy;
-    return {
-      facingMode: exact ? { exact: facing } : facing,
-      width: orDefault(m.maxWidth, 640),
-      height: orDefault(m.maxHeight, 360),
-      frameRate: orDefault(m.maxFps, 20),
-    };
+    return videoConstraints(this._deps.policy, facing, exact);
   }
 
   setMuted(muted: boolean): void {

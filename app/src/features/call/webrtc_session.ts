@@ -70,5 +70,24 @@ export interface WebRtcSession {
   readonly cellularKb: number;
 }
 
-/** The `webRtcSessionFactory` service: one new session per (call, sink) pair. */
-export type WebRtcSessionFactory = (call: CallInfo, sink: WebRtcSignalSink) => WebRtcSession;
+/**
+ * Camera and microphone opened while a call is only offered (the accept card, a friend's ring,
+ * this user's own ring out), and whatever else of the media can be made without the call's
+ * start, so that the start goes straight to the offer. Nothing leaves the device: no offer is
+ * made and nothing negotiates before a session started with it.
+ */
+export interface MediaWarmup {
+  /** Stops the tracks and closes what was prepared, at once; later calls do nothing. */
+  release(): void;
+}
+
+/**
+ * The `webRtcSessionFactory` service: one new session per (call, sink) pair. A session made
+ * with a warm-up owns it from then on: it starts from it (or without it, when the warm-up
+ * failed) and releases it with its close.
+ */
+export interface WebRtcSessionFactory {
+  (call: CallInfo, sink: WebRtcSignalSink, warmup?: MediaWarmup): WebRtcSession;
+  /** Starts opening the media of a call not yet started; absent where nothing can be prepared. */
+  warmUp?(): MediaWarmup;
+}

@@ -6,7 +6,10 @@
 // trickle ICE and throttled ICE restarts (webrtc_negotiation), codec order and send caps by path
 // (webrtc_send_caps), network changes (webrtc_network_watch), and link reports, the 5 s path
 // check and cellular data sampling (webrtc_link_stats). A part reaches the peer connection only
-// through the session, which keeps it current or none.
+// through the session, which keeps it current or none. A session made with a warm-up
+// (webrtc_warmup) starts from its camera, microphone and peer connection, which it gives the
+// call's ICE servers and policy before the first offer; one whose warm-up failed starts as
+// any other.
 //
 // Engine options on the browser:
 // - "androidUseHardwareAudioProcessing" and loudspeaker routing have no browser equivalent; the
@@ -24,12 +27,14 @@ import { ObservableValue } from '../../core/util/observable.ts';
 import { systemTimers, type Timers } from '../../core/util/timers.ts';
 import { Role, type CallStats, type IceServer, type Via } from '../../gen/tovin/v1/envelope_pb.ts';
 import type { CallInfo } from './call_state.ts';
+import { BrowserWarmup, closePeerConnection, type WarmMedia } from './webrtc_warmup.ts';
 import { LinkStats } from './webrtc_link_stats.ts';
-import { LocalMedia } from './webrtc_local_media.ts';
+import { LocalMedia, stopTracks } from './webrtc_local_media.ts';
 import { Negotiation } from './webrtc_negotiation.ts';
 import { NetworkWatch } from './webrtc_network_watch.ts';
 import { VideoSendCaps } from './webrtc_send_caps.ts';
 import type {
+  MediaWarmup,
   RemoteTrackRef,
   VideoRenderer,
   WebRtcSession,
@@ -107,6 +112,8 @@ export class BrowserWebRtcSession implements WebRtcSession {
   private _started = false;
   private _closed = false;
   private _remoteRegistration: { key: string; withdraw: () => void } | null = null;
+  /** Owned until the start takes its media over, or the close releases it. */
+  private _warmup: MediaWarmup | null;
   private readonly _local: LocalMedia;
   private readonly _caps: VideoSendCaps;
   private readonly _negotiation: Negotiation;
@@ -117,7 +124,9 @@ export class BrowserWebRtcSession implements WebRtcSession {
     readonly call: CallInfo,
     readonly sink: WebRtcSignalSink,
     env: Partial<SessionEnv> = {},
+    warmup?: MediaWarmup,
   ) {
+    this._warmup = warmup ?? null;
     this._env = {
       ...browserEnv(),
       ...env,
@@ -175,29 +184,39 @@ export class BrowserWebRtcSession implements WebRtcSession {
   async start(): Promise<void> {
     if (this._started || this._closed) return;
     this._started = true;
-    // Before the camera opens: the frame sampler stops answering the last call's snapshots.
+    // Before this call's media: the frame sampler stops answering the last call's snapshots.
     this._env.remoteVideos.beginCall();
     initOnce();
     this.localRenderer.initialize();
     this.remoteRenderer.initialize();
 
+    // Without a warm-up the camera opens in this same turn, as it always did.
+    const warm = this._warmup ? await this._takeWarmup() : null;
+    if (this._closed) {
+      // Closed while the warm-up finished: what it handed over goes straight back.
+      if (warm) {
+        stopTracks(warm.stream);
+        closePeerConnection(warm.pc);
+      }
+      return;
+    }
     // Closed while the camera was opening: it went straight back.
-    const stream = await this._local.open();
-    if (!stream) return;
+    const stream = warm
+      ? await this._local.adopt(warm.stream, warm.video)
+      : await this._local.open();
+    if (!stream) {
+      closePeerConnection(warm?.pc);
+      return;
+    }
     this.localRenderer.setSource(stream);
 
-    const pc = this._env.createPeerConnection(this._config(this.call.iceServers));
+    const pc = this._peerConnection(warm?.pc ?? null, stream);
     this._pc = pc;
     this._pcId = this._env.newId();
     pc.onicecandidate = (e) => this._negotiation.onLocalCandidate(pc, e.candidate);
     pc.ontrack = (e) => this._onTrack(pc, e);
     pc.onconnectionstatechange = () => this._link.onConnectionState(pc);
     pc.oniceconnectionstatechange = () => this._link.onIceConnectionState(pc);
-    // Negotiation runs only where we call it; the engine's own prompt is ignored.
-    pc.onnegotiationneeded = null;
-
-    for (const t of stream.getAudioTracks()) pc.addTrack(t, stream);
-    for (const t of stream.getVideoTracks()) pc.addTrack(t, stream);
     this._caps.applyCodecPreferences(pc);
 
     const networks = await this._env.connectivity.checkConnectivity();
@@ -208,6 +227,45 @@ export class BrowserWebRtcSession implements WebRtcSession {
     if (!this._isCurrent(pc)) return;
 
     await this._negotiation.begin(pc);
+  }
+
+  /** The warm-up's media, once it is done; null without one or when it failed. */
+  private async _takeWarmup(): Promise<WarmMedia | null> {
+    const warmup = this._warmup;
+    if (!warmup) return null;
+    if (!(warmup instanceof BrowserWarmup)) {
+      // Not one of this engine's: nothing in it can be used here.
+      warmup.release();
+      this._warmup = null;
+      return null;
+    }
+    const media = await warmup.take();
+    this._warmup = null;
+    return media;
+  }
+
+  /**
+   * The call's peer connection with the stream's audio and then video tracks: the warm-up's,
+   * given the call's configuration (sound before any local description: nothing was gathered
+   * under the empty one), or a new one when there is none or it refuses the configuration.
+   */
+  private _peerConnection(warm: RTCPeerConnection | null, stream: MediaStream): RTCPeerConnection {
+    const config = this._config(this.call.iceServers);
+    if (warm) {
+      try {
+        warm.setConfiguration(config);
+        return warm;
+      } catch (e) {
+        log(`setConfiguration: ${errorText(e)}`);
+        closePeerConnection(warm);
+      }
+    }
+    const pc = this._env.createPeerConnection(config);
+    // Negotiation runs only where we call it; the engine's own prompt is ignored.
+    pc.onnegotiationneeded = null;
+    for (const t of stream.getAudioTracks()) pc.addTrack(t, stream);
+    for (const t of stream.getVideoTracks()) pc.addTrack(t, stream);
+    return pc;
   }
 
   /** The peer-connection configuration; relay-only stays for the whole call. */
@@ -315,6 +373,8 @@ export class BrowserWebRtcSession implements WebRtcSession {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    this._warmup?.release();
+    this._warmup = null;
     this._link.stop();
     this._negotiation.stop();
     this._network.stop();
@@ -326,11 +386,7 @@ export class BrowserWebRtcSession implements WebRtcSession {
     if (pc) {
       await this._link.finalSample(pc);
       this._pc = null;
-      try {
-        pc.close();
-      } catch {
-        // Closing a broken connection has nothing left to free.
-      }
+      closePeerConnection(pc);
     }
     this._remoteRegistration?.withdraw();
     this._remoteRegistration = null;
@@ -341,6 +397,9 @@ export class BrowserWebRtcSession implements WebRtcSession {
   }
 }
 
-/** The `webRtcSessionFactory` service's function. */
-export const browserWebRtcSessionFactory: WebRtcSessionFactory = (call, sink) =>
-  new BrowserWebRtcSession(call, sink);
+/** The `webRtcSessionFactory` service's function, with the warm-up of this engine. */
+export const browserWebRtcSessionFactory: WebRtcSessionFactory = Object.assign(
+  (call: CallInfo, sink: WebRtcSignalSink, warmup?: MediaWarmup) =>
+    new BrowserWebRtcSession(call, sink, {}, warmup),
+  { warmUp: () => new BrowserWarmup(browserEnv()) },
+);

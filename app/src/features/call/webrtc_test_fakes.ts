@@ -14,6 +14,7 @@ import {
 } from '../../gen/tovin/v1/envelope_pb.ts';
 import { CallInfo, PeerLink } from './call_state.ts';
 import { BrowserWebRtcSession, type SessionEnv } from './webrtc_session_impl.ts';
+import { BrowserWarmup } from './webrtc_warmup.ts';
 import type { WebRtcSignalSink } from './webrtc_session.ts';
 
 // ---- fakes of the browser engine, just deep enough for the session's steps ----
@@ -24,9 +25,14 @@ export class FakeTrack {
   readonly id = `track-${++nextId}`;
   enabled = true;
   readyState: 'live' | 'ended' = 'live';
+  readonly applied: MediaTrackConstraints[] = [];
   constructor(readonly kind: 'audio' | 'video') {}
   stop() {
     this.readyState = 'ended';
+  }
+  applyConstraints(c: MediaTrackConstraints) {
+    this.applied.push(c);
+    return Promise.resolve();
   }
   getSettings() {
     return {};
@@ -143,7 +149,10 @@ export class FakePeerConnection {
   restartIce() {
     this.calls.push('restartIce');
   }
+  /** What `setConfiguration` throws, when it refuses. */
+  refuseConfiguration: Error | null = null;
   setConfiguration(c: RTCConfiguration) {
+    if (this.refuseConfiguration) throw this.refuseConfiguration;
     this.configs.push(c);
   }
   getStats() {
@@ -220,16 +229,27 @@ interface Rig {
   sink: RecordingSink;
   net: FakeConnectivity;
   pc: () => FakePeerConnection;
+  /** Every peer connection made, the warm-up's first. */
+  pcs: FakePeerConnection[];
   stream: () => FakeStream;
   gum: ReturnType<typeof vi.fn>;
+  /** The warm-up the session was made with, when asked for. */
+  warmup: BrowserWarmup | null;
 }
 
 export function rig(
-  opts: { role?: Role; media?: MessageInitPolicy; env?: Partial<SessionEnv> } = {},
+  opts: {
+    role?: Role;
+    media?: MessageInitPolicy;
+    env?: Partial<SessionEnv>;
+    /** The session is made with a warm-up on the same engine, begun just before. */
+    warm?: boolean;
+  } = {},
 ): Rig {
   const sink = new RecordingSink();
   const net = new FakeConnectivity();
   let pc: FakePeerConnection | undefined;
+  const pcs: FakePeerConnection[] = [];
   let stream: FakeStream | undefined;
   const gum = vi.fn((c: MediaStreamConstraints) => {
     const tracks = [];
@@ -252,33 +272,48 @@ export function rig(
     0,
     false,
   );
-  const session = new BrowserWebRtcSession(call, sink, {
-    connectivity: net,
-    getUserMedia: gum,
-    createPeerConnection: (c) => {
-      pc = new FakePeerConnection(c);
-      return pc as unknown as RTCPeerConnection;
+  const createPeerConnection = (c: RTCConfiguration) => {
+    pc = new FakePeerConnection(c);
+    pcs.push(pc);
+    return pc as unknown as RTCPeerConnection;
+  };
+  const warmup = opts.warm
+    ? new BrowserWarmup({
+        getUserMedia: opts.env?.getUserMedia ?? gum,
+        createPeerConnection: opts.env?.createPeerConnection ?? createPeerConnection,
+      })
+    : null;
+  const session = new BrowserWebRtcSession(
+    call,
+    sink,
+    {
+      connectivity: net,
+      getUserMedia: gum,
+      createPeerConnection,
+      receiverCapabilities: () => ({
+        codecs: [
+          { mimeType: 'video/VP8', clockRate: 90000 },
+          { mimeType: 'video/H264', clockRate: 90000, sdpFmtpLine: 'profile-level-id=42e01f' },
+          { mimeType: 'video/rtx', clockRate: 90000 },
+        ],
+        headerExtensions: [],
+      }),
+      remoteVideos: { register: () => () => {}, beginCall: () => {} },
+      timers: systemTimers,
+      newId: () => 'pc-1',
+      ...opts.env,
     },
-    receiverCapabilities: () => ({
-      codecs: [
-        { mimeType: 'video/VP8', clockRate: 90000 },
-        { mimeType: 'video/H264', clockRate: 90000, sdpFmtpLine: 'profile-level-id=42e01f' },
-        { mimeType: 'video/rtx', clockRate: 90000 },
-      ],
-      headerExtensions: [],
-    }),
-    remoteVideos: { register: () => () => {}, beginCall: () => {} },
-    timers: systemTimers,
-    newId: () => 'pc-1',
-    ...opts.env,
-  });
+    warmup ?? undefined,
+  );
   return {
     session,
     sink,
     net,
     gum,
     pc: () => pc!,
+    pcs,
     stream: () => stream!,
+    warmup,
   };
 }
 
