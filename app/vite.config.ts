@@ -13,11 +13,60 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { argbToCss, lightColorScheme } from '../design/src/tokens/colors.ts';
 
 // The installable app: its manifest, and a service worker of our own (src/sw.ts) that
-// precaches the shell and shows call notifications; the build injects the precache list.
-// Precached: the shell's scripts, styles and pictures, the first screens' font, the first
-// Pretendard range (basic Latin and the most used Hangul) and the icon font;
-// not the nudity scorer's worker and wasm (fetched at the first call) nor the other font ranges
-// (a screen asks only for those it needs) nor the development pages.
+// precaches what a start needs and shows call notifications; the build injects the precache
+// list. Precached: the page, the scripts and styles of splash, login, home and the signed-in
+// frame with what those import, the first screens' fonts and the icon font. A phone on mobile
+// data would otherwise download every screen, picture and font range of the app in the
+// background of its first visit (1.4 MB); the other files are kept by the worker as they are
+// first fetched (src/sw.ts), so a screen once opened opens offline too.
+const startUpModules = [
+  'index.html',
+  'src/shell/signed_in_frame.tsx',
+  'src/features/match/home_screen.tsx',
+];
+
+interface ViteManifestChunk {
+  file: string;
+  css?: string[];
+  assets?: string[];
+  imports?: string[];
+}
+
+/** The built files those modules load, with what they import statically, from Vite's manifest. */
+async function startUpFiles(outDir: string): Promise<Set<string>> {
+  const manifest = JSON.parse(
+    await readFile(join(outDir, '.vite', 'manifest.json'), 'utf8'),
+  ) as Record<string, ViteManifestChunk>;
+  const files = new Set<string>();
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (seen.has(key) || !chunk) return;
+    seen.add(key);
+    // Font files are the stylesheets' to ask for by unicode-range; only the first ones are kept.
+    const pictures = (chunk.assets ?? []).filter((f) => !f.endsWith('.woff2'));
+    for (const f of [chunk.file, ...(chunk.css ?? []), ...pictures]) files.add(f);
+    (chunk.imports ?? []).forEach(visit);
+  };
+  for (const key of startUpModules) {
+    if (!manifest[key]) throw new Error(`build: ${key} is not in the build's manifest`);
+    visit(key);
+  }
+  return files;
+}
+
+const startUpOnly = (outDir: string) => async (entries: { url: string }[]) => {
+  const files = await startUpFiles(outDir);
+  const fonts = /^assets\/(pretendard-(first|later)|material-symbols-rounded)-[^/]+\.woff2$/;
+  return {
+    manifest: entries.filter(
+      (e) => e.url === 'index.html' || files.has(e.url) || fonts.test(e.url),
+    ) as never[],
+  };
+};
+
+const appDist = fileURLToPath(new URL('./dist', import.meta.url));
+
 const installable = VitePWA({
   strategies: 'injectManifest',
   srcDir: 'src',
@@ -25,14 +74,10 @@ const installable = VitePWA({
   injectRegister: 'script-defer',
   registerType: 'prompt',
   injectManifest: {
-    globPatterns: [
-      'index.html',
-      'assets/*.{js,css,png}',
-      'assets/pretendard-{first,later}-*.woff2',
-      'assets/PretendardVariable.subset.91-*.woff2',
-      'assets/material-symbols-rounded-*.woff2',
-    ],
-    globIgnores: ['assets/scorer.worker-*.js', 'assets/media_lab-*', 'assets/gallery-*'],
+    globPatterns: ['index.html', 'assets/*.{js,css,png,woff2}'],
+    // Never start-up files, and too large to be looked at.
+    globIgnores: ['assets/scorer.worker-*.js'],
+    manifestTransforms: [startUpOnly(appDist)],
   },
   manifest: {
     id: '/',

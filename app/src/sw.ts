@@ -1,8 +1,10 @@
-// The service worker: it precaches the built shell, so that a repeat visit starts without the
-// network and an update takes effect at the next start (the new worker waits until every window
-// of the old one has closed), and it shows push notifications of calls. Only navigations and
-// the precached files are answered here; API, uploads, development controls and the gateway
-// always go to the network.
+// The service worker: it precaches what a start needs, so that a repeat visit starts without
+// the network and an update takes effect at the next start (the new worker waits until every
+// window of the old one has closed), and it shows push notifications of calls. The build's other
+// files (each named by its content) are kept as they are first fetched, so a screen once opened
+// also opens offline, without a first visit downloading every screen in the background. Only
+// navigations and the build's files are answered here; API, uploads, development controls and
+// the gateway always go to the network.
 import { clientsClaim } from 'workbox-core';
 import {
   cleanupOutdatedCaches,
@@ -10,7 +12,9 @@ import {
   precacheAndRoute,
 } from 'workbox-precaching';
 import type { PrecacheEntry } from 'workbox-precaching';
+import { ExpirationPlugin } from 'workbox-expiration';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
 import { notificationFor, openCallPage, parsePushPayload } from './sw/push_handlers';
 import type { WindowLike } from './sw/push_handlers';
 
@@ -53,6 +57,19 @@ clientsClaim();
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('/index.html'), {
     denylist: [/^\/(v1|uploads|dev|ws)(\/|$)/, /\.[^/]+$/],
+  }),
+);
+
+// A file of the build never changes under its name, so a kept copy is always right. Bounded, so
+// that years of updates do not pile up on the phone.
+registerRoute(
+  ({ url, request }) =>
+    url.origin === sw.location.origin &&
+    url.pathname.startsWith('/assets/') &&
+    request.method === 'GET',
+  new CacheFirst({
+    cacheName: 'tovin-assets',
+    plugins: [new ExpirationPlugin({ maxEntries: 200, purgeOnQuotaError: true })],
   }),
 );
 
