@@ -74,8 +74,9 @@ export class CallController {
     const isCurrent = (session: WebRtcSession) => this._media.isCurrent(session);
     const fireCallEnd = (room: string, reason: LocalEndReason) =>
       this._ending.fireCallEnd(room, reason);
-    this._matching = new Matching({ ...state, fireCallEnd }, this._gw, timers);
-    this._friends = new FriendCalls(state, this._gw, timers);
+    const dropWarmup = () => this._media.dropWarmup();
+    this._matching = new Matching({ ...state, fireCallEnd, dropWarmup }, this._gw, timers);
+    this._friends = new FriendCalls({ ...state, dropWarmup }, this._gw, timers);
     const ending = {
       ...state,
       session: () => this._media.session,
@@ -152,6 +153,7 @@ export class CallController {
     this._unsubscribeStatus?.();
     this._unsubscribeStatus = null;
     this._media.forgetStarts();
+    this._media.dropWarmup();
     // The full stop, so the frame tap is detached and the session's cellular data is booked.
     background('session stop', this._media.stop());
     this._gw.inCall = false;
@@ -263,6 +265,8 @@ export class CallController {
       background('session stop', this._media.stop());
       this._gw.inCall = false;
     }
+    // Before the listeners hear of it: one that publishes again gets the last word on media.
+    this._media.follow(next);
     this._state.value = next;
   }
 
@@ -270,6 +274,9 @@ export class CallController {
   private _onGatewayStatus(status: GatewayStatus): void {
     if (status !== 'idle' && !isStoppedForGood(status)) return;
     this._media.forgetStarts();
+    // An offer stays on screen until the server's word, which cannot come now; its camera
+    // does not wait for that.
+    this._media.dropWarmup();
     this._ending.endWithSession();
   }
 

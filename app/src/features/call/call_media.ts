@@ -4,15 +4,48 @@
 // data or in the background keeps the camera off, and the camera and microphone controls act
 // on it, as does a hold of both while this user reports the other. The call state stays the
 // controller's: this part reads it and hands replacements back.
+//
+// While a call is only offered (the accept card, a friend's ring, this user's ring out) it
+// holds the media warm-up, so the call's start goes straight to the offer; the session started
+// next takes it over. Any state after the offer that is not that start lets it go at once, as
+// do a skip, a reject or a cancel when pressed, a stopped gateway and the controller's end.
 import type { CellularUsage } from '../../core/network/cellular_usage.ts';
 import type { NetworkProbe } from '../../core/network/network_probe.ts';
 import { log } from '../../core/util/log.ts';
 import type { Timers } from '../../core/util/timers.ts';
 import type { CallStart } from '../../gen/tovin/v1/envelope_pb.ts';
-import { failureText, type CallGateway, type StateHost } from './call_parts.ts';
-import { CallInfo, Connecting, currentCallOf } from './call_state.ts';
+import { failureText, TimerSlot, type CallGateway, type StateHost } from './call_parts.ts';
+import { assertNever, CallInfo, Connecting, currentCallOf, type CallState } from './call_state.ts';
 import { makeSignalSink, type SignalHost } from './signal_sink.ts';
-import type { WebRtcSession, WebRtcSessionFactory } from './webrtc_session.ts';
+import type { MediaWarmup, WebRtcSession, WebRtcSessionFactory } from './webrtc_session.ts';
+
+/**
+ * How long past an offer's own deadline its warm-up is kept when no word of its end came (the
+ * gateway went quiet): long enough for a start the peer accepted at the last moment.
+ */
+export const WARMUP_GRACE_MS = 2_000;
+
+/** The deadline of a call that is offered but not started, or null for any other state. */
+function offeredUntil(state: CallState): number | null {
+  switch (state.kind) {
+    case 'matched':
+      return state.acceptBy;
+    case 'ringing':
+    case 'calling':
+      return state.expiresAt;
+    case 'idle':
+    case 'queued':
+    case 'connecting':
+    case 'inCall':
+    case 'ended':
+    case 'networkCheck':
+    case 'removed':
+    case 'inviteEnded':
+      return null;
+    default:
+      return assertNever(state);
+  }
+}
 
 export interface MediaHost extends StateHost, Omit<SignalHost, 'isCurrent'> {
   /** The session started: its link is watched from the call start on. */
@@ -40,11 +73,16 @@ export class CallMedia {
   private _heldRoom: string | null = null;
   /** Counts call starts: only the newest one goes on after waiting for the old session. */
   private _startGen = 0;
+  /** The offered call's warm-up, until a session takes it or it is let go. */
+  private _warmup: MediaWarmup | null = null;
+  private readonly _warmupEnd: TimerSlot;
 
   constructor(
     private readonly _host: MediaHost,
     private readonly _deps: MediaDeps,
-  ) {}
+  ) {
+    this._warmupEnd = new TimerSlot(_deps.timers);
+  }
 
   get session(): WebRtcSession | null {
     return this._session;
@@ -68,6 +106,11 @@ export class CallMedia {
     await this.stop();
     if (gen !== this._startGen) return; // a newer call start took over meanwhile
 
+    // Taken before the state without an offer lets it go; the session's from here, also when
+    // it is still opening.
+    const warmup = this._warmup ?? undefined;
+    this._warmup = null;
+    this._warmupEnd.clear();
     this._host.publish(new Connecting(info));
     this._deps.gateway.inCall = true;
     const sink = makeSignalSink({
@@ -80,7 +123,7 @@ export class CallMedia {
           .catch((e: unknown) => log(`cellular usage: ${failureText(e)}`));
       },
     });
-    const session = this._deps.factory(info, sink);
+    const session = this._deps.factory(info, sink, warmup);
     sink.session = session;
     this._session = session;
 
@@ -133,6 +176,31 @@ export class CallMedia {
       // Ending never waits on bookkeeping.
       log(`cellular usage: ${failureText(e)}`);
     }
+  }
+
+  /** Follows the state about to be published: an offered call warms up, others let it go. */
+  follow(next: CallState): void {
+    const until = offeredUntil(next);
+    if (until === null) {
+      this.dropWarmup();
+      return;
+    }
+    // One warm-up for offers that follow each other: the camera stays as it is.
+    this._warmup ??= this._deps.factory.warmUp?.() ?? null;
+    if (this._warmup === null) return;
+    const wait = Math.max(0, until - this._deps.timers.now()) + WARMUP_GRACE_MS;
+    this._warmupEnd.set(wait, () => {
+      log('media warm-up: offer ran out');
+      this.dropWarmup();
+    });
+  }
+
+  /** Stops the warm-up's camera and microphone and closes what it made, at once. */
+  dropWarmup(): void {
+    const warmup = this._warmup;
+    this._warmup = null;
+    this._warmupEnd.clear();
+    warmup?.release();
   }
 
   /** No call start that is still waiting for the old session may open a new one. */

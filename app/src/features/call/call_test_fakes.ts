@@ -1,6 +1,7 @@
 // Test doubles for the call controller's six collaborators: a gateway that records what is
-// requested and sent and answers from a table, media sessions that report what they were asked,
-// a frame sink whose frames the test pushes, and a classifier with scripted scores.
+// requested and sent and answers from a table, media sessions (and their warm-ups) that report
+// what they were asked, a frame sink whose frames the test pushes, and a classifier with
+// scripted scores.
 
 import { create } from '@bufbuild/protobuf';
 import type { MessageInitShape } from '@bufbuild/protobuf';
@@ -25,7 +26,13 @@ import { CallController, type CallGateway } from './call_controller.ts';
 import type { CallInfo } from './call_state.ts';
 import type { FrameSink, FrameSubscription, NsfwClassifier } from './frame_sink.ts';
 import { NsfwFrame } from './frame_sink.ts';
-import type { RemoteTrackRef, WebRtcSession, WebRtcSignalSink } from './webrtc_session.ts';
+import type {
+  MediaWarmup,
+  RemoteTrackRef,
+  WebRtcSession,
+  WebRtcSessionFactory,
+  WebRtcSignalSink,
+} from './webrtc_session.ts';
 
 export type BodyInit = MessageInitShape<typeof EnvelopeSchema>['body'];
 export type BodyCase = NonNullable<Envelope['body']['case']>;
@@ -123,6 +130,8 @@ export class FakeSession implements WebRtcSession {
     readonly call: CallInfo,
     readonly sink: WebRtcSignalSink,
     private readonly _order: string[],
+    /** The warm-up the session was made with; it is the session's to release. */
+    readonly warmup?: MediaWarmup,
   ) {}
 
   start(): Promise<void> {
@@ -165,6 +174,13 @@ export class FakeSession implements WebRtcSession {
     this.closeCalls++;
     this._order.push(`close ${this.call.room}`);
     return Promise.resolve();
+  }
+}
+
+export class FakeWarmup implements MediaWarmup {
+  releases = 0;
+  release(): void {
+    this.releases++;
   }
 }
 
@@ -229,25 +245,37 @@ export class FakeProbe implements NetworkProbe {
   }
 }
 
-/** A controller wired to fresh fakes; `order` records session creation, close and booking. */
-export function harness() {
+/**
+ * A controller wired to fresh fakes; `order` records session creation, close and booking. The
+ * session factory warms media up unless told it cannot.
+ */
+export function harness(opts: { warmUp?: boolean } = {}) {
   const order: string[] = [];
   const gw = new FakeGateway();
   const sessions: FakeSession[] = [];
+  const warmups: FakeWarmup[] = [];
   const prepare: ((s: FakeSession) => void)[] = [];
   const probe = new FakeProbe();
   const usage = new FakeUsage(order);
   const sink = new FakeFrameSink();
   const classifier = new ScriptedClassifier();
+  const sessionFactory: WebRtcSessionFactory = (call, signalSink, warmup) => {
+    order.push(`create ${call.room}`);
+    const s = new FakeSession(call, signalSink, order, warmup);
+    prepare.shift()?.(s);
+    sessions.push(s);
+    return s;
+  };
+  if (opts.warmUp !== false) {
+    sessionFactory.warmUp = () => {
+      const w = new FakeWarmup();
+      warmups.push(w);
+      return w;
+    };
+  }
   const controller = new CallController({
     gateway: gw,
-    sessionFactory: (call, signalSink) => {
-      order.push(`create ${call.room}`);
-      const s = new FakeSession(call, signalSink, order);
-      prepare.shift()?.(s);
-      sessions.push(s);
-      return s;
-    },
+    sessionFactory,
     network: probe,
     usage,
     frameSink: sink,
@@ -257,6 +285,8 @@ export function harness() {
     controller,
     gw,
     sessions,
+    /** Every warm-up the factory began, oldest first. */
+    warmups,
     /** Shapes the next session the factory makes. */
     prepareNext: (fn: (s: FakeSession) => void) => prepare.push(fn),
     probe,

@@ -27,6 +27,11 @@ import {
 } from './call_parts.ts';
 import { friendErrorKo, QUEUE_NOTICE_MS, ringMissedKo } from './call_texts.ts';
 
+export interface FriendCallsHost extends StateHost {
+  /** Lets the ring's media warm-up go: camera and microphone stop at once. */
+  dropWarmup(): void;
+}
+
 /** A friend call may be placed only when no other call activity is on. */
 function mayInvite(state: CallState): boolean {
   return state.kind === 'idle' || state.kind === 'ended' || state.kind === 'inviteEnded';
@@ -36,7 +41,7 @@ export class FriendCalls {
   private readonly _ring: TimerSlot;
 
   constructor(
-    private readonly _host: StateHost,
+    private readonly _host: FriendCallsHost,
     private readonly _gw: Pick<CallGateway, 'request'>,
     private readonly _timers: Timers,
   ) {
@@ -67,6 +72,8 @@ export class FriendCalls {
   async cancelInvite(): Promise<void> {
     const s = this._host.current();
     if (s.kind !== 'calling') return;
+    // Given up: the camera goes off at the press, not at the server's answer.
+    this._host.dropWarmup();
     try {
       await this._gw.request(envelope({ case: 'friendCancel', value: { inviteId: s.inviteId } }));
     } catch (e) {
@@ -174,6 +181,8 @@ export class FriendCalls {
   async rejectInvite(): Promise<void> {
     const r = this._host.current();
     if (r.kind !== 'ringing') return;
+    // Turned down: the camera goes off at the press, not at the server's answer.
+    this._host.dropWarmup();
     try {
       await this._gw.request(envelope({ case: 'friendReject', value: { inviteId: r.inviteId } }));
     } catch (e) {

@@ -28,6 +28,8 @@ const DEFAULT_ACCEPT_TIMEOUT_SEC = 10;
 export interface MatchingHost extends StateHost {
   /** Tells the server that a call this client abandons is over, without waiting for it. */
   fireCallEnd(room: string, reason: LocalEndReason): void;
+  /** Lets the offer's media warm-up go: camera and microphone stop at once. */
+  dropWarmup(): void;
 }
 
 export class Matching {
@@ -144,6 +146,8 @@ export class Matching {
   async skip(): Promise<void> {
     const s = this._host.current();
     if (s.kind !== 'matched') return;
+    // Turned down: the camera goes off at the press, not at the server's answer.
+    this._host.dropWarmup();
     try {
       await this._gw.request(envelope({ case: 'matchSkip', value: { room: s.room } }));
     } catch (e) {
