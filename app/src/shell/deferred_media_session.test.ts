@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ObservableValue } from '../core/util/observable';
-import type { WebRtcSession, WebRtcSessionFactory } from '../features/call/webrtc_session';
-import { DeferredWebRtcSession, mediaSessionCode } from './deferred_media_session';
+import type {
+  MediaWarmup,
+  WebRtcSession,
+  WebRtcSessionFactory,
+} from '../features/call/webrtc_session';
+import { DeferredWarmup, DeferredWebRtcSession, mediaSessionCode } from './deferred_media_session';
 
 function fakeSession(calls: string[]) {
   const local = new ObservableValue<MediaStream | null>(null);
@@ -89,5 +93,73 @@ describe('mediaSessionCode', () => {
     code.preload();
     await vi.waitFor(() => expect(code.factory(call, sink)).toBe(session));
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('media warm-up before the code arrives', () => {
+  /** A session code whose warm-ups and sessions are recorded. */
+  function warmCode() {
+    const warmups: (MediaWarmup & { releases: number })[] = [];
+    const made: (MediaWarmup | undefined)[] = [];
+    const factory: WebRtcSessionFactory = Object.assign(
+      (_c: unknown, _s: unknown, warmup?: MediaWarmup) => {
+        made.push(warmup);
+        return fakeSession([]).session;
+      },
+      {
+        warmUp: () => {
+          const w = { releases: 0, release: () => void w.releases++ };
+          warmups.push(w);
+          return w;
+        },
+      },
+    );
+    return { factory, warmups, made };
+  }
+
+  it('begins when the code arrives and goes whole to the session built from it', async () => {
+    const code = deferred<WebRtcSessionFactory>();
+    const real = warmCode();
+    const warmup = new DeferredWarmup(code.promise);
+    const stand = new DeferredWebRtcSession(code.promise, call, sink, warmup);
+    code.resolve(real.factory);
+    await stand.start();
+    expect(real.warmups).toHaveLength(1);
+    expect(real.made).toEqual([real.warmups[0]]);
+    // The session owns it now; the stand-in's own release has nothing left to let go.
+    warmup.release();
+    expect(real.warmups[0]?.releases).toBe(0);
+  });
+
+  it.each([
+    ['let go', (w: DeferredWarmup) => w.release()],
+    [
+      'its stand-in session closed',
+      (w: DeferredWarmup, code: Promise<WebRtcSessionFactory>) =>
+        new DeferredWebRtcSession(code, call, sink, w).close(),
+    ],
+  ])('%s before the code arrives: no camera opens', async (_name, end) => {
+    const code = deferred<WebRtcSessionFactory>();
+    const real = warmCode();
+    const warmup = new DeferredWarmup(code.promise);
+    await end(warmup, code.promise);
+    code.resolve(real.factory);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(real.warmups).toEqual([]);
+    expect(real.made).toEqual([]);
+  });
+
+  it('once the code is here, warm-ups and the sessions that take them go straight through', async () => {
+    const real = warmCode();
+    const code = mediaSessionCode(() => Promise.resolve(real.factory));
+    const early = code.factory.warmUp?.();
+    expect(early).toBeInstanceOf(DeferredWarmup);
+    await vi.waitFor(() => expect(real.warmups).toHaveLength(1));
+    code.factory(call, sink, early);
+    const later = code.factory.warmUp?.();
+    expect(later).toBe(real.warmups[1]);
+    code.factory(call, sink, later);
+    expect(real.made).toEqual(real.warmups);
   });
 });

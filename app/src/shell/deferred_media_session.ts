@@ -1,9 +1,11 @@
 // The browser's media session arrives with its own code, fetched once the signed-in frame shows
 // rather than in the start-up code. A call that starts before the code is here gets a stand-in
-// that builds the real session when it arrives and hands it every call in the order made.
+// that builds the real session when it arrives and hands it every call in the order made; a
+// media warm-up asked for before then begins when the code arrives.
 import type { CallStats, IceServer } from '../gen/tovin/v1/envelope_pb';
 import type { CallInfo } from '../features/call/call_state';
 import type {
+  MediaWarmup,
   RemoteTrackRef,
   VideoRenderer,
   WebRtcSession,
@@ -29,13 +31,54 @@ export function mediaSessionCode(load: Load): { preload(): void; factory: WebRtc
     );
     return pending;
   };
+  const factory: WebRtcSessionFactory = Object.assign(
+    (call: CallInfo, sink: WebRtcSignalSink, warmup?: MediaWarmup) =>
+      loaded?.(call, sink, handOver(warmup)) ??
+      new DeferredWebRtcSession(fetchCode(), call, sink, warmup),
+    { warmUp: () => loaded?.warmUp?.() ?? new DeferredWarmup(fetchCode()) },
+  );
   return {
     preload: () => {
       fetchCode().catch((e: unknown) => log(`media: session code not fetched: ${errorText(e)}`));
     },
-    factory: (call, sink) =>
-      loaded?.(call, sink) ?? new DeferredWebRtcSession(fetchCode(), call, sink),
+    factory,
   };
+}
+
+/** A warm-up that begins once the session code is here, unless it was let go before. */
+export class DeferredWarmup implements MediaWarmup {
+  private inner: MediaWarmup | null = null;
+  private done = false;
+
+  constructor(code: Promise<WebRtcSessionFactory>) {
+    code.then(
+      (factory) => {
+        if (!this.done) this.inner = factory.warmUp?.() ?? null;
+      },
+      () => {
+        // Nothing opened; the call's start waits on the same code and reports the failure.
+      },
+    );
+  }
+
+  /** The real warm-up, for a session made now, which owns it from here; none if not begun. */
+  handOver(): MediaWarmup | undefined {
+    this.done = true;
+    const inner = this.inner;
+    this.inner = null;
+    return inner ?? undefined;
+  }
+
+  release(): void {
+    this.done = true;
+    this.inner?.release();
+    this.inner = null;
+  }
+}
+
+/** What a real session is given of a warm-up that may be a stand-in. */
+function handOver(warmup: MediaWarmup | undefined): MediaWarmup | undefined {
+  return warmup instanceof DeferredWarmup ? warmup.handOver() : warmup;
 }
 
 class MirroredRenderer implements VideoRenderer {
@@ -53,17 +96,24 @@ export class DeferredWebRtcSession implements WebRtcSession {
   readonly localRenderer = new MirroredRenderer();
   readonly remoteRenderer = new MirroredRenderer();
 
-  constructor(code: Promise<WebRtcSessionFactory>, call: CallInfo, sink: WebRtcSignalSink) {
+  constructor(
+    code: Promise<WebRtcSessionFactory>,
+    call: CallInfo,
+    sink: WebRtcSignalSink,
+    private warmup?: MediaWarmup,
+  ) {
     code.then(
       (factory) => {
         if (this.failure !== null) return;
-        const session = factory(call, sink);
+        const session = factory(call, sink, handOver(this.warmup));
+        this.warmup = undefined;
         this.localRenderer.follow(session.localRenderer);
         this.remoteRenderer.follow(session.remoteRenderer);
         this.drain(session);
       },
       (e: unknown) => {
         this.failure = e instanceof Error ? e : new Error(errorText(e));
+        this.releaseWarmup();
         this.drain(null);
       },
     );
@@ -142,8 +192,14 @@ export class DeferredWebRtcSession implements WebRtcSession {
     // that is already over, and whatever waited on it fails.
     if (this.failure === null) {
       this.failure = new Error('media session closed before its code arrived');
+      this.releaseWarmup();
       this.drain(null);
     }
     return Promise.resolve();
+  }
+
+  private releaseWarmup(): void {
+    this.warmup?.release();
+    this.warmup = undefined;
   }
 }
