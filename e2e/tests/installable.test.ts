@@ -1,5 +1,6 @@
 // The installable app in Chromium: its own installability check through the DevTools protocol
-// with the service worker in control, a repeat visit of the login screen with the network cut,
+// with the service worker in control, what it precaches (a start's files, not the whole build)
+// and keeps as fetched, a repeat visit of the login screen with the network cut,
 // and a push delivered to the service worker (ServiceWorker.deliverPushMessage) that shows the
 // ring of a friend whose app is closed; a tap opens the app on /call, where the ringing
 // invitation is shown with its remaining seconds.
@@ -70,6 +71,32 @@ describe('installable app', () => {
         display: 'standalone',
         orientation: 'portrait',
       });
+
+      // Precached: what a start needs, not every screen and font range of the build.
+      const cached = (name: RegExp) =>
+        page.evaluate(async (source) => {
+          const pattern = new RegExp(source);
+          const paths: string[] = [];
+          for (const key of await caches.keys()) {
+            if (!pattern.test(key)) continue;
+            const c = await caches.open(key);
+            for (const r of await c.keys()) paths.push(new URL(r.url).pathname);
+          }
+          return paths;
+        }, name.source);
+      const precached = await cached(/^workbox-precache/);
+      expect(precached.some((p) => /\/assets\/home_screen-[^/]+\.js$/.test(p))).toBe(true);
+      expect(precached.some((p) => /\/assets\/pretendard-first-[^/]+\.woff2$/.test(p))).toBe(true);
+      expect(precached.filter((p) => /licenses_screen|PretendardVariable\.subset/.test(p))).toEqual(
+        [],
+      );
+      // Other built files are kept as the page first fetches them under the worker: login
+      // fetches the onboarding screens early.
+      await page.reload();
+      await page.getByRole('button', { name: loginButton }).waitFor(wait);
+      await expect
+        .poll(async () => (await cached(/^tovin-assets$/)).some((p) => /identity_screen/.test(p)))
+        .toBe(true);
 
       await context.setOffline(true);
       const started = Date.now();
