@@ -14,16 +14,13 @@ import { argbToCss, lightColorScheme } from '../design/src/tokens/colors.ts';
 
 // The installable app: its manifest, and a service worker of our own (src/sw.ts) that
 // precaches what a start needs and shows call notifications; the build injects the precache
-// list. Precached: the page, the scripts and styles of splash, login, home and the signed-in
-// frame with what those import, the first screens' fonts and the icon font. A phone on mobile
-// data would otherwise download every screen, picture and font range of the app in the
-// background of its first visit (1.4 MB); the other files are kept by the worker as they are
-// first fetched (src/sw.ts), so a screen once opened opens offline too.
-const startUpModules = [
-  'index.html',
-  'src/shell/signed_in_frame.tsx',
-  'src/features/match/home_screen.tsx',
-];
+// list. Precached: the page, the scripts, styles and pictures of the first screens (splash and
+// login) with what they import, and the first screens' font. A phone on mobile data would
+// otherwise download every screen, picture and font range of the app in the background of its
+// first visit (1.4 MB) even when the person only looked at the login screen; every other built
+// file is kept by the worker as it is first fetched (src/sw.ts), so home and any screen once
+// opened open offline too.
+const startUpModules = ['index.html'];
 
 interface ViteManifestChunk {
   file: string;
@@ -57,7 +54,7 @@ async function startUpFiles(outDir: string): Promise<Set<string>> {
 
 const startUpOnly = (outDir: string) => async (entries: { url: string }[]) => {
   const files = await startUpFiles(outDir);
-  const fonts = /^assets\/(pretendard-(first|later)|material-symbols-rounded)-[^/]+\.woff2$/;
+  const fonts = /^assets\/pretendard-first-[^/]+\.woff2$/;
   return {
     manifest: entries.filter(
       (e) => e.url === 'index.html' || files.has(e.url) || fonts.test(e.url),

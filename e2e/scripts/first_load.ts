@@ -5,7 +5,15 @@
 // browser cache off, all through the DevTools protocol.
 //   npm run build -w app && npx tsx e2e/scripts/first_load.ts
 // FIRST_LOAD_DIST names another build folder than app/dist.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,8 +59,8 @@ interface Sample {
   /** When the view was on screen with all its fonts in. */
   ready: number;
   /**
-   * The frame that first drew the view's own controls (login's sign-in button, home's start
-   * button): the first paint may be the splash the page's markup draws before any script.
+   * When the view's own controls (login's sign-in button, home's start button) entered the page:
+   * the first paint may be the splash the page's markup draws before any script.
    */
   drawn: number | null;
   /** The last font's arrival. */
@@ -140,6 +148,8 @@ async function open(browser: Browser, profile: Profile, signedInAs?: string): Pr
     deviceScaleFactor: 1,
     locale: 'ko-KR',
     permissions: ['camera', 'microphone'],
+    // The page's own traffic; the worker's precache is counted from the build (see main).
+    serviceWorkers: 'block',
   });
   if (signedInAs !== undefined) {
     await context.addInitScript((id) => {
@@ -150,18 +160,13 @@ async function open(browser: Browser, profile: Profile, signedInAs?: string): Pr
     ({ login, home }) => {
       const drawn: Record<string, number> = {};
       (window as unknown as { __drawn: Record<string, number> }).__drawn = drawn;
-      const noted = new Set<string>();
-      // The first frame after the control entered the page: when it was drawn.
-      const note = (view: string) => {
-        if (noted.has(view)) return;
-        noted.add(view);
-        requestAnimationFrame(() => (drawn[view] = performance.now()));
-      };
+      // The moment the control entered the page; it is drawn in that frame. (No named
+      // functions in here: the script runner would wrap them in a helper the page lacks.)
       new MutationObserver(() => {
         for (const b of document.querySelectorAll('button')) {
           const text = b.textContent ?? '';
-          if (text.includes(login)) note('login');
-          if (text.includes(home)) note('home');
+          if (text.includes(login)) drawn.login ??= performance.now();
+          if (text.includes(home)) drawn.home ??= performance.now();
         }
       }).observe(document, { childList: true, subtree: true, characterData: true });
     },
@@ -241,7 +246,7 @@ async function measureLoginAndHome(
   browser: Browser,
   server: TestServer,
   profile: Profile,
-): Promise<{ login: Sample; home: Sample; uid: string; csp: string[] }> {
+): Promise<{ login: Sample; home: Sample; uid: string; csp: string[]; loginPaths: string[] }> {
   const o = await open(browser, profile);
   try {
     await o.page.goto(server.url);
@@ -260,6 +265,9 @@ async function measureLoginAndHome(
       drawn: await drawnAt(o.page, 'login'),
     };
     const uid = await o.page.getByRole('textbox', { name: /아이디/ }).inputValue();
+    const loginPaths = await o.page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+    );
 
     const tapAt = await o.page.evaluate(() => performance.now());
     await button.click();
@@ -281,7 +289,7 @@ async function measureLoginAndHome(
       fontsIn: homeFontsIn,
       drawn: homeDrawn === null ? null : homeDrawn - tapAt,
     };
-    return { login, home, uid, csp: o.cspViolations };
+    return { login, home, uid, csp: o.cspViolations, loginPaths };
   } finally {
     await o.close();
   }
@@ -335,6 +343,29 @@ function writeFloor(dir: string, text: string): void {
       `<title>floor</title>${head.join('')}</head>` +
       `<body><p>${escaped.replace(/\n/g, '<br>')}</p></body></html>`,
   );
+}
+
+/**
+ * What the service worker's install downloads after a first visit: its precache list, each file
+ * as the server sends it (brotli where the build has a copy), and the part the login page had
+ * not fetched itself (the rest comes from the browser's cache).
+ */
+function precacheCost(
+  dir: string,
+  loginPaths: readonly string[],
+): { files: number; all: number; beyond: number } {
+  const worker = readFileSync(join(dir, 'sw.js'), 'utf8');
+  const urls = [...worker.matchAll(/"url":"([^"]+)"/g)].map((m) => m[1] ?? '');
+  const fetched = new Set(['index.html', ...loginPaths.map((p) => p.replace(/^\//, ''))]);
+  let all = 0;
+  let beyond = 0;
+  for (const url of urls) {
+    const path = join(dir, url);
+    const size = existsSync(`${path}.br`) ? statSync(`${path}.br`).size : statSync(path).size;
+    all += size;
+    if (!fetched.has(url)) beyond += size;
+  }
+  return { files: urls.length, all, beyond };
 }
 
 function median(xs: readonly number[]): number {
@@ -416,6 +447,7 @@ async function main(): Promise<void> {
     await warm.close();
 
     const csp = new Set<string>();
+    let loginPaths: string[] = [];
     for (const profile of profiles) {
       const floor: Sample[] = [];
       const login: Sample[] = [];
@@ -425,6 +457,7 @@ async function main(): Promise<void> {
         floor.push(await measureFloor(browser, server, profile));
         const r = await measureLoginAndHome(browser, server, profile);
         login.push(r.login);
+        loginPaths = r.loginPaths;
         home.push(r.home);
         const h = await measureHomeOpened(browser, server, profile, r.uid);
         opened.push(h.sample);
@@ -455,14 +488,21 @@ async function main(): Promise<void> {
         ['login', l],
         ['home opened signed in', h],
       ] as const) {
-        if (s.fcp === null || s.fontsIn === null) continue;
-        const inTime = s.fontsIn <= s.fcp;
+        // The first paint is the splash of the page's markup, which has no text: what counts
+        // is whether the fonts are in when the screen's own text is drawn.
+        if (s.drawn === null || s.fontsIn === null) continue;
+        const inTime = s.fontsIn <= s.drawn;
         console.log(
-          `${name}: fonts in ${inTime ? 'before' : 'after'} the first paint` +
-            (inTime ? '' : ' (its text is first drawn in a fallback font)'),
+          `${name}: fonts in ${inTime ? 'before' : 'after'} its text was drawn` +
+            (inTime ? '' : ' (first drawn in a fallback font)'),
         );
       }
     }
+    const pre = precacheCost(dir, loginPaths);
+    console.log(
+      `\nservice worker install after a first visit of login: ${String(pre.files)} precached ` +
+        `files, ${kb(pre.all)} as sent, ${kb(pre.beyond)} of it not fetched by the page itself`,
+    );
     console.log(`\ncontent security policy violations: ${String(csp.size)}`);
     for (const v of csp) console.log(`  ${v}`);
   } finally {

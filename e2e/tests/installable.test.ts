@@ -85,11 +85,14 @@ describe('installable app', () => {
           return paths;
         }, name.source);
       const precached = await cached(/^workbox-precache/);
-      expect(precached.some((p) => /\/assets\/home_screen-[^/]+\.js$/.test(p))).toBe(true);
-      expect(precached.some((p) => /\/assets\/pretendard-first-[^/]+\.woff2$/.test(p))).toBe(true);
-      expect(precached.filter((p) => /licenses_screen|PretendardVariable\.subset/.test(p))).toEqual(
-        [],
+      const entryScript = await page.evaluate(
+        () => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ?? '',
       );
+      expect(precached).toContain(new URL(entryScript).pathname);
+      expect(precached.some((p) => /\/assets\/pretendard-first-[^/]+\.woff2$/.test(p))).toBe(true);
+      expect(
+        precached.filter((p) => /home_screen|licenses_screen|PretendardVariable\.subset/.test(p)),
+      ).toEqual([]);
       // Other built files are kept as the page first fetches them under the worker: login
       // fetches the onboarding screens early.
       await page.reload();
