@@ -49,6 +49,15 @@ describe('ReturnRoute', () => {
       ],
     ],
     [
+      'a sign-out on settings goes to login, and the next sign-in goes home',
+      [
+        ['/settings', '/login', '/login'],
+        ['/login', null, null],
+        ['/login', '/splash', '/splash'],
+        ['/splash', '/', '/'],
+      ],
+    ],
+    [
       'once back, a later trip through the splash goes home',
       [
         ['/settings', '/splash', '/splash'],
