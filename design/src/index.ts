@@ -7,6 +7,7 @@ export * from './tokens/metrics';
 export { fixedColorVar, typeClass, lightComponentColors, callComponentColors } from './tokens/css';
 export type { ThemeComponentColors } from './tokens/css';
 export * from './theme/tovin_theme';
+export { facesMatching, preloadFontFaces } from './theme/font_preload';
 export * from './icons/tovin_icon_glyph';
 
 // Shared components.

@@ -3,7 +3,7 @@
 // fetched as soon as a user is known to be signed in, while the splash still shows. The router also fetches the
 // screens a user is likely to open next once a screen is shown, so a tap rarely waits.
 import { Component, Suspense, use, type ComponentType, type ReactNode } from 'react';
-import { TovinButton, TovinSpinner } from '@tovin/design';
+import { TovinButton, TovinSpinner, preloadFontFaces } from '@tovin/design';
 import { errorText, log } from '../core/util/log';
 import page from '../core/widgets/full_page.module.css';
 import styles from './lazy_screens.module.css';
@@ -181,10 +181,18 @@ const nextScreens: Readonly<Record<string, readonly Pick<LazyScreen<object>, 'pr
   '/settings': [profileScreen, regionScreen, blocksScreen, licensesScreen],
 };
 
-/** Fetches what every signed-in screen needs: the frame around it and home. */
+// The icon font, which home and every signed-in screen draws with (its file name in the build;
+// see the icon font's stylesheet). Only it: loading a text face by a sample character also
+// loads every Pretendard range file that covers that character.
+const signedInFonts = /\/assets\/material-symbols-rounded-[^/]+\.woff2$/;
+
+/** Fetches what every signed-in screen needs: the frame around it, home and the icons. */
 export function preloadSignedIn(): void {
   signedInFrame.preload();
   homeScreen.preload();
+  preloadFontFaces(signedInFonts).catch((e: unknown) => {
+    log(`router: fetching the icon font early failed: ${errorText(e)}`);
+  });
 }
 
 /** Fetches the code of the screens one step away from `path`. */
