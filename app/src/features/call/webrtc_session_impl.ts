@@ -27,9 +27,15 @@ import { ObservableValue } from '../../core/util/observable.ts';
 import { systemTimers, type Timers } from '../../core/util/timers.ts';
 import { Role, type CallStats, type IceServer, type Via } from '../../gen/tovin/v1/envelope_pb.ts';
 import type { CallInfo } from './call_state.ts';
-import { BrowserWarmup, closePeerConnection, type WarmMedia } from './webrtc_warmup.ts';
+import {
+  BrowserWarmup,
+  closePeerConnection,
+  disposeWarmMedia,
+  takeWarmMedia,
+  type WarmMedia,
+} from './webrtc_warmup.ts';
 import { LinkStats } from './webrtc_link_stats.ts';
-import { LocalMedia, stopTracks } from './webrtc_local_media.ts';
+import { LocalMedia } from './webrtc_local_media.ts';
 import { Negotiation } from './webrtc_negotiation.ts';
 import { NetworkWatch } from './webrtc_network_watch.ts';
 import { VideoSendCaps } from './webrtc_send_caps.ts';
@@ -194,10 +200,7 @@ export class BrowserWebRtcSession implements WebRtcSession {
     const warm = this._warmup ? await this._takeWarmup() : null;
     if (this._closed) {
       // Closed while the warm-up finished: what it handed over goes straight back.
-      if (warm) {
-        stopTracks(warm.stream);
-        closePeerConnection(warm.pc);
-      }
+      if (warm) disposeWarmMedia(warm);
       return;
     }
     // Closed while the camera was opening: it went straight back.
@@ -229,17 +232,11 @@ export class BrowserWebRtcSession implements WebRtcSession {
     await this._negotiation.begin(pc);
   }
 
-  /** The warm-up's media, once it is done; null without one or when it failed. */
+  /** The warm-up's media, once it is done; held (and released by a close) until then. */
   private async _takeWarmup(): Promise<WarmMedia | null> {
     const warmup = this._warmup;
     if (!warmup) return null;
-    if (!(warmup instanceof BrowserWarmup)) {
-      // Not one of this engine's: nothing in it can be used here.
-      warmup.release();
-      this._warmup = null;
-      return null;
-    }
-    const media = await warmup.take();
+    const media = await takeWarmMedia(warmup);
     this._warmup = null;
     return media;
   }

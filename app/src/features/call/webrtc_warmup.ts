@@ -31,6 +31,22 @@ export function closePeerConnection(pc: RTCPeerConnection | null | undefined): v
   }
 }
 
+/** Stops what a warm-up handed over and no session could use. */
+export function disposeWarmMedia(media: WarmMedia): void {
+  stopTracks(media.stream);
+  closePeerConnection(media.pc);
+}
+
+/**
+ * The media of a warm-up given to a session, once it is done: null when it failed, was let go,
+ * or is not one of this engine's (that one is released: nothing in it can be used here).
+ */
+export function takeWarmMedia(warmup: MediaWarmup): Promise<WarmMedia | null> {
+  if (warmup instanceof BrowserWarmup) return warmup.take();
+  warmup.release();
+  return Promise.resolve(null);
+}
+
 export class BrowserWarmup implements MediaWarmup {
   private _media: WarmMedia | null = null;
   private _phase: 'open' | 'released' | 'taken' = 'open';
@@ -88,8 +104,7 @@ export class BrowserWarmup implements MediaWarmup {
     this._phase = 'released';
     const media = this._media;
     this._media = null;
-    if (!media) return; // still opening: the open stops what it gets
-    stopTracks(media.stream);
-    closePeerConnection(media.pc);
+    // Still opening: the open stops what it gets.
+    if (media) disposeWarmMedia(media);
   }
 }
