@@ -17,13 +17,16 @@ const walk = setupLargeTextWalk('friend_call');
 
 const nicknames = ['은평구산책하는이웃아주머', '마포 망원동 산책 친구'] as const;
 
-// Runs in the page before the app: peer connections that gather no address, so a call's media
-// never connects and the server gives up on it.
+// Runs in the page before the app: peer connections that gather no address, however they are
+// configured, so a call's media never connects and the server gives up on it.
 const noMedia = () => {
   const Original = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends Original {
     constructor(config?: RTCConfiguration) {
       super({ ...config, iceServers: [], iceTransportPolicy: 'relay' });
+    }
+    setConfiguration(config?: RTCConfiguration) {
+      super.setConfiguration({ ...config, iceServers: [], iceTransportPolicy: 'relay' });
     }
   };
 };
