@@ -25,7 +25,7 @@ const noMedia = () => {
     constructor(config?: RTCConfiguration) {
       super({ ...config, iceServers: [], iceTransportPolicy: 'relay' });
     }
-    setConfiguration(config?: RTCConfiguration) {
+    override setConfiguration(config?: RTCConfiguration) {
       super.setConfiguration({ ...config, iceServers: [], iceTransportPolicy: 'relay' });
     }
   };
