@@ -153,7 +153,7 @@ export class CallController {
     this._unsubscribeStatus?.();
     this._unsubscribeStatus = null;
     this._media.forgetStarts();
-    this._media.dropWarmup();
+    this._media.endWarmups();
     // The full stop, so the frame tap is detached and the session's cellular data is booked.
     background('session stop', this._media.stop());
     this._gw.inCall = false;

@@ -76,6 +76,8 @@ export class CallMedia {
   /** The offered call's warm-up, until a session takes it or it is let go. */
   private _warmup: MediaWarmup | null = null;
   private readonly _warmupEnd: TimerSlot;
+  /** The owner is gone: an answer still on its way that offers a call opens no camera. */
+  private _noMoreWarmups = false;
 
   constructor(
     private readonly _host: MediaHost,
@@ -185,6 +187,7 @@ export class CallMedia {
       this.dropWarmup();
       return;
     }
+    if (this._noMoreWarmups) return;
     // One warm-up for offers that follow each other: the camera stays as it is.
     this._warmup ??= this._deps.factory.warmUp?.() ?? null;
     if (this._warmup === null) return;
@@ -193,6 +196,12 @@ export class CallMedia {
       log('media warm-up: offer ran out');
       this.dropWarmup();
     });
+  }
+
+  /** Drops the warm-up and begins none after this; the owner is being disposed. */
+  endWarmups(): void {
+    this._noMoreWarmups = true;
+    this.dropWarmup();
   }
 
   /** Stops the warm-up's camera and microphone and closes what it made, at once. */

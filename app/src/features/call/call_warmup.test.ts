@@ -2,7 +2,8 @@
 // (at the press for the user's own "no"), and its hand-over to the session of the call start.
 import { describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../core/util/log.ts';
-import { ErrorCode } from '../../gen/tovin/v1/envelope_pb.ts';
+import { create } from '@bufbuild/protobuf';
+import { AckSchema, ErrorCode, type Ack } from '../../gen/tovin/v1/envelope_pb.ts';
 import { WARMUP_GRACE_MS } from './call_media.ts';
 import { ack, deferred, fail, harness, type Harness } from './call_test_fakes.ts';
 import { callStart, emit, flush, onFakeTime, peer, reach, type Step } from './call_test_steps.ts';
@@ -202,6 +203,18 @@ describe('an offered call warms the media up', () => {
     expect(h.state.kind).toBe(to);
     expect(h.warmups).toHaveLength(1);
     expect(h.warmups[0]?.releases).toBe(0);
+  });
+
+  it('opens none for a ring out whose answer comes after the controller was disposed', async () => {
+    const h = harness();
+    const answered = deferred<Ack>();
+    h.gw.answer('friendInvite', () => answered.promise);
+    const placing = h.controller.invite('u3', '철수');
+    h.controller.dispose();
+    answered.resolve(create(AckSchema, { inviteId: 'o1' }));
+    await placing;
+    expect(h.state.kind).toBe('calling');
+    expect(h.warmups).toEqual([]);
   });
 
   it('sends nothing of the media before the call starts', async () => {
