@@ -13,6 +13,7 @@ import { installFocusKeeper } from './focus_keeper';
 import { redirectRule, resolveRedirects } from './redirect_rule';
 import { ReturnRoute } from './return_route';
 import { RouterNotifier } from './router_notifier';
+import { mediaSession } from './services';
 import { SplashScreen } from '../features/onboarding/splash_screen';
 import { LoginScreen } from '../features/onboarding/login_screen';
 import {
@@ -88,6 +89,12 @@ function useRedirect(pathname: string): string | null {
   return resolveRedirects(rule, pathname);
 }
 
+/** What a call needs, fetched once the signed-in frame is shown: a ring may come on any screen. */
+function fetchCallCode(): void {
+  callScreen.preload();
+  mediaSession.preload();
+}
+
 export function AppRoutes() {
   useEffect(() => installFocusKeeper(document), []);
   const location = useLocation();
@@ -113,7 +120,7 @@ export function AppRoutes() {
       <Route path="/onboarding/profile" element={<profileScreen.Screen editing={false} />} />
       <Route path="/onboarding/region" element={<regionScreen.Screen editing={false} />} />
       <Route path="/restricted" element={<restrictedScreen.Screen />} />
-      <Route element={<signedInFrame.Screen />}>
+      <Route element={<signedInFrame.Screen onShown={fetchCallCode} />}>
         <Route path="/" element={<homeScreen.Screen />} />
         <Route path="/call" element={<callScreen.Screen />} />
         <Route path="/friends" element={<friendsScreen.Screen />} />

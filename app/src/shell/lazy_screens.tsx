@@ -7,6 +7,7 @@ import { TovinButton, TovinSpinner, preloadFontFaces } from '@tovin/design';
 import { errorText, log } from '../core/util/log';
 import page from '../core/widgets/full_page.module.css';
 import styles from './lazy_screens.module.css';
+import type { SignedInFrameProps } from './signed_in_frame';
 
 const screenLoadingLabel = '화면을 불러오는 중…';
 
@@ -134,7 +135,7 @@ class LoadFailureBoundary extends Component<
 }
 
 // The screens fetched on demand, each from the module that exports it by name.
-export const signedInFrame = lazyScreen(() =>
+export const signedInFrame = lazyScreen<SignedInFrameProps>(() =>
   import('./signed_in_frame').then((m) => m.SignedInFrame),
 );
 export const homeScreen = lazyScreen(() =>

@@ -7,9 +7,7 @@ import { Outlet } from 'react-router';
 import { useGraph } from '../core/providers/service_scope';
 import { callController } from '../features/call/call_services';
 import { useCallFollower } from './call_follower';
-import { callScreen } from './lazy_screens';
 import { SessionGate } from './session_gate';
-import { mediaSession } from './services';
 
 /** The page going hidden or frozen pauses the local video; coming back resumes it. */
 export function useLifecycle(): void {
@@ -30,14 +28,16 @@ export function useLifecycle(): void {
   }, [graph]);
 }
 
-export function SignedInFrame() {
+export interface SignedInFrameProps {
+  /** Once the frame is shown: fetches what a call needs (the router's lazy screens own that). */
+  readonly onShown: () => void;
+}
+
+export function SignedInFrame({ onShown }: SignedInFrameProps) {
   useCallFollower();
   useLifecycle();
   // A friend's call may ring on any signed-in screen; its screen should not keep it waiting.
-  useEffect(() => {
-    callScreen.preload();
-    mediaSession.preload();
-  }, []);
+  useEffect(() => onShown(), [onShown]);
   return (
     <SessionGate>
       <Outlet />
