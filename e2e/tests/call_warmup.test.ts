@@ -10,6 +10,7 @@ import {
   expectRemoteVideoPlaying,
   newUser,
   offered,
+  offerHeading,
   startFromHome,
   tappedUser,
   waitHomeReady,
@@ -76,6 +77,10 @@ describe('the camera of an offered call', () => {
       await expect.poll(() => liveCameras(u.page), { timeout: AT_ONCE_MS }).toBe(0);
     }
     await waitingHeading(a.page).waitFor();
+    // The skipped one stops searching: still queued, it would be offered to the next neighbour
+    // the moment the next offer lapses, and that neighbour's camera would rightly open again.
+    await b.page.getByRole('button', { name: '그만 찾기' }).click();
+    await waitingHeading(b.page).waitFor({ state: 'detached' });
 
     // A new neighbour for the first one; nobody answers and the offer lapses.
     const c = await watched();
@@ -85,6 +90,8 @@ describe('the camera of an offered call', () => {
     await expect
       .poll(() => liveCameras(a.page), { timeout: 4_000 + AT_ONCE_MS, interval: 100 })
       .toBe(0);
+    // Counted from the lapse reaching this page, not from the first one's camera.
+    await offerHeading(c.page).waitFor({ state: 'detached' });
     await expect.poll(() => liveCameras(c.page), { timeout: AT_ONCE_MS }).toBe(0);
     expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
   });
