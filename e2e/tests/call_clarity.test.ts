@@ -167,10 +167,33 @@ describe('call clarity', () => {
       await a.page.goto(`${e2e.server.url}${path}`);
       await a.page.waitForURL((url) => url.pathname === path, wait);
       await a.page.reload();
-      // Through the splash and back to the same screen, not home.
+      // Through the splash and back to the same screen, not home (and not bounced on later).
+      await a.page
+        .getByRole('progressbar', { name: '잠시만요, 곧 돼요' })
+        .waitFor({ state: 'detached', ...wait });
       await a.page.waitForURL((url) => url.pathname === path, wait);
       await a.page.waitForTimeout(1_500);
       expect(new URL(a.page.url()).pathname).toBe(path);
     }
+  });
+
+  it('a second reload while the splash still shows comes back to the same screen', async () => {
+    const a = await newUser(e2e, { granted: true });
+    await a.page.goto(`${e2e.server.url}/friends`);
+    await a.page.getByRole('heading', { name: '친구' }).first().waitFor(wait);
+    // The account record is held, so the reload stays on the splash; reload there again.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await a.page.route(/\/v1\/me$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await a.page.reload();
+    await a.page.waitForURL((url) => url.pathname === '/splash', wait);
+    await a.page.reload();
+    await a.page.waitForURL((url) => url.pathname === '/splash', wait);
+    release();
+    await a.page.waitForURL((url) => url.pathname === '/friends', wait);
+    await a.page.getByRole('heading', { name: '친구' }).first().waitFor(wait);
   });
 });

@@ -2,7 +2,7 @@
 // change and on every RouterNotifier notification, at most five redirects in a row. Only the
 // first screens (splash, login) are in the initial bundle; the others are fetched on demand, the
 // signed-in frame and home as soon as the person is known to be signed in.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Navigate, Route, Routes, useLocation } from 'react-router';
 import { ApiException } from '../core/api/api_client';
 import { service } from '../core/providers/service_graph';
@@ -11,7 +11,7 @@ import { authUser, onboarding } from '../core/providers/services';
 import { gatewaySwitch } from './gateway_switch';
 import { installFocusKeeper } from './focus_keeper';
 import { redirectRule, resolveRedirects } from './redirect_rule';
-import { ReturnRoute } from './return_route';
+import { followRedirect } from './return_route';
 import { RouterNotifier } from './router_notifier';
 import { mediaSession } from './services';
 import { SplashScreen } from '../features/onboarding/splash_screen';
@@ -98,20 +98,17 @@ function fetchCallCode(): void {
 export function AppRoutes() {
   useEffect(() => installFocusKeeper(document), []);
   const location = useLocation();
-  const [returnRoute] = useState(() => new ReturnRoute());
   const answer = useRedirect(location.pathname);
   const signedIn = useSignedIn();
   useEffect(() => {
     if (signedIn) preloadSignedIn();
   }, [signedIn]);
-  const target = answer === null ? null : returnRoute.follow(location.pathname, answer);
+  const target = answer === null ? null : followRedirect(location.pathname, answer, location.state);
   // After the screen is drawn, so its own code and data go first.
   useEffect(() => {
-    if (target !== null) return;
-    returnRoute.settled(location.pathname);
-    preloadNextScreens(location.pathname);
-  }, [target, location.pathname, returnRoute]);
-  if (target !== null) return <Navigate to={target} replace />;
+    if (target === null) preloadNextScreens(location.pathname);
+  }, [target, location.pathname]);
+  if (target !== null) return <Navigate to={target.to} replace state={target.state} />;
   return (
     <Routes>
       <Route path="/splash" element={<SplashScreen />} />
