@@ -140,9 +140,18 @@ export class FriendInvites {
     if (to) this._c.forgetIfIdle(to);
   }
 
-  private _cancelInvite(inv: Invite): void {
+  /**
+   * Ends a ring nobody answered. A callee whose app is closed was rung by a push notification;
+   * unless the caller was told of a missed call already (which sent its notice), the ring's
+   * notification is replaced by the missed-call one, so it does not go on offering a call that
+   * is over.
+   */
+  private _cancelInvite(inv: Invite, missedPushSent = false): void {
     this._endInvite(inv);
     this._d.send(inv.to, { body: { case: 'friendInviteCancelled', value: { inviteId: inv.id } } });
+    if (!missedPushSent && !this._c.find(inv.to)?.online) {
+      this._d.push?.missed(inv.to, { id: inv.id, callerName: this._callerName(inv.from) });
+    }
   }
 
   private _inviteRangOut(inv: Invite): void {
@@ -153,7 +162,7 @@ export class FriendInvites {
       this._d.clock.now() + this._d.timings.expiredInviteKeepMs,
     );
     this._tellMissed(inv);
-    this._cancelInvite(inv);
+    this._cancelInvite(inv, true);
   }
 
   friendCancel(uid: string, inviteId: string): Reply {

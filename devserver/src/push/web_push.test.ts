@@ -178,6 +178,23 @@ describe('ringing a friend whose app is closed', () => {
       invite_id: ack.inviteId,
     });
     expect(received[1]?.headers.urgency).toBe('normal');
+    await push.settled();
+    expect(received).toHaveLength(2);
+  });
+
+  it('replaces the ring with the missed-call notice when the caller gives up', async () => {
+    subscribe('callee', '/sub/1');
+    const ack = await caller.ok(invite);
+    await until(() => received.length === 1);
+    await caller.ok({ case: 'friendCancel', value: { inviteId: ack.inviteId } });
+    await until(() => received.length === 2);
+    expect(received[1]?.payload).toMatchObject({
+      type: 'missed',
+      tag: `invite-${ack.inviteId}`,
+      body: '다온님의 전화를 받지 못했어요',
+    });
+    await push.settled();
+    expect(received).toHaveLength(2);
   });
 
   it.each([
