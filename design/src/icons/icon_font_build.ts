@@ -8,21 +8,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as hb from 'harfbuzzjs';
 import type { Plugin } from 'vite';
+import {
+  subsetTrueType,
+  toTrueType,
+  toWoff2,
+  type VariationAxes,
+} from '../theme/font_tools_build.ts';
 import { glyphCodePoints } from './tovin_glyphs.ts';
 
-type FontFormat = 'truetype' | 'woff2';
-type Axes = Readonly<Record<string, number | { readonly min: number; readonly max: number }>>;
-
 const require = createRequire(import.meta.url);
-// Both ship without types: what we call of them.
-const fontverter = require('fontverter') as {
-  convert(font: Buffer, format: FontFormat): Promise<Buffer>;
-};
-const subsetFont = require('subset-font') as (
-  font: Buffer,
-  text: string,
-  options: { targetFormat: FontFormat; variationAxes: Axes },
-) => Promise<Buffer>;
 const sourceFont = require.resolve('material-symbols/material-symbols-rounded.woff2');
 const sourceVersion = (require('material-symbols/package.json') as { version: string }).version;
 
@@ -33,16 +27,13 @@ export const iconFontPath = join(
 );
 
 // Only the grade is pinned (the app draws grade 0); weights 400 to 700 are all drawn.
-const variationAxes: Axes = { GRAD: 0, wght: { min: 400, max: 700 } };
+const variationAxes: VariationAxes = { GRAD: 0, wght: { min: 400, max: 700 } };
 
 export class IconFontError extends Error {
   override readonly name = 'IconFontError';
 }
 
-/** A font's plain TrueType/OpenType bytes, from WOFF2 or as they are. */
-export function toTrueType(font: Uint8Array): Promise<Buffer> {
-  return fontverter.convert(Buffer.from(font), 'truetype');
-}
+export { toTrueType };
 
 /** The glyph a font draws for a text, or null when it takes more than one glyph (or none). */
 function glyphOf(font: hb.Font, text: string): number | null {
@@ -102,7 +93,7 @@ export async function subsetIconFont(
   const sfnt = await toTrueType(source);
   checkGlyphs(sfnt, glyphs);
   const text = String.fromCodePoint(...Object.values(glyphs));
-  const cut = await subsetFont(sfnt, text, { targetFormat: 'truetype', variationAxes });
+  const cut = await subsetTrueType(sfnt, text, variationAxes);
   // The cut must still draw every glyph by its code point.
   const font = fontOf(cut);
   const lost = Object.entries(glyphs).filter(
@@ -111,7 +102,7 @@ export async function subsetIconFont(
   if (lost.length > 0) {
     throw new IconFontError(`icon font: the cut lost ${lost.map(([n]) => n).join(', ')}`);
   }
-  return fontverter.convert(cut, 'woff2');
+  return toWoff2(cut);
 }
 
 /**

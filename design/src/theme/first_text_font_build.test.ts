@@ -1,7 +1,7 @@
 // @vitest-environment node
 import * as hb from 'harfbuzzjs';
 import { describe, expect, it } from 'vitest';
-import { toTrueType } from '../icons/icon_font_build';
+import { toTrueType } from './font_tools_build';
 import {
   firstTextCodePoints,
   firstTextFontFace,

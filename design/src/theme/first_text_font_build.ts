@@ -7,20 +7,9 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
+import { subsetTrueType, toTrueType, toWoff2 } from './font_tools_build.ts';
 
 const require = createRequire(import.meta.url);
-// Both ship without types: what we call of them.
-const fontverter = require('fontverter') as {
-  convert(font: Buffer, format: 'truetype' | 'woff2'): Promise<Buffer>;
-};
-const subsetFont = require('subset-font') as (
-  font: Buffer,
-  text: string,
-  options: {
-    targetFormat: 'truetype' | 'woff2';
-    variationAxes: Readonly<Record<string, { readonly min: number; readonly max: number }>>;
-  },
-) => Promise<Buffer>;
 const sourceFont = require.resolve('pretendard/dist/web/variable/woff2/PretendardVariable.woff2');
 
 // The app draws weights 400 to 700 only (the type tokens); the face keeps that part of the axis.
@@ -78,12 +67,9 @@ export function firstTextFontFace(fontUrl: string, points: readonly number[]): s
 
 /** Pretendard cut to the code points, as WOFF2. */
 export async function subsetFirstTextFont(points: readonly number[]): Promise<Buffer> {
-  const sfnt = await fontverter.convert(readFileSync(sourceFont), 'truetype');
-  const cut = await subsetFont(sfnt, String.fromCodePoint(...points), {
-    targetFormat: 'truetype',
-    variationAxes: { wght: weights },
-  });
-  return fontverter.convert(cut, 'woff2');
+  const sfnt = await toTrueType(readFileSync(sourceFont));
+  const cut = await subsetTrueType(sfnt, String.fromCodePoint(...points), { wght: weights });
+  return toWoff2(cut);
 }
 
 const shortHash = (data: string | Buffer) =>
