@@ -2,7 +2,7 @@
 // user is back home: one view per call state, the back gesture turned into the operation that
 // fits the state, the foreground service kept running exactly while media is live, and after a
 // call the next match, a friend request and a report.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { dismissTopOverlay } from '@tovin/design';
 import { viewerTag } from '../../core/device/screen_guard';
@@ -34,6 +34,11 @@ export function CallScreen({ fgs = CallForegroundService }: CallScreenProps = {}
   const account = useService(onboarding);
   const navigate = useNavigate();
   const state = useCallState(controller);
+  // A starting call's view is the heaviest to draw and comes when its offer and answer need
+  // this thread: it is drawn in the background, in slices the negotiation can run between,
+  // while the last view stays up for those few milliseconds. Every other view comes at once.
+  const deferred = useDeferredValue(state);
+  const view = state.kind === 'connecting' && deferred.kind !== 'connecting' ? deferred : state;
   const shown = useStillShown();
   const [flags] = useState(() => new CallScreenFlags(fgs, notices));
   const [guard] = useState(() => new BackGuard());
@@ -56,9 +61,9 @@ export function CallScreen({ fgs = CallForegroundService }: CallScreenProps = {}
 
   const tag = viewerTag(account.hasValue ? (account.value?.userId ?? '') : '');
   return (
-    <div className={styles.screen} data-call-state={state.kind} role="main">
+    <div className={styles.screen} data-call-state={view.kind} role="main">
       <CallStateView
-        state={state}
+        state={view}
         controller={controller}
         session={controller.session}
         actions={actions}

@@ -115,7 +115,10 @@ export class LocalMedia {
    * the camera), fitting the camera to the call's policy where that asks for another size or
    * rate. Null when the session closed meanwhile; the stream is stopped then.
    */
-  async adopt(stream: MediaStream, openedWith: MediaTrackConstraints): Promise<MediaStream | null> {
+  adopt(
+    stream: MediaStream,
+    openedWith: MediaTrackConstraints,
+  ): MediaStream | null | Promise<MediaStream | null> {
     if (this._host.closed()) {
       stopTracks(stream);
       return null;
@@ -123,16 +126,17 @@ export class LocalMedia {
     this._stream = stream;
     const wanted = videoConstraints(this._deps.policy, this._facing, false);
     const camera = stream.getVideoTracks()[0];
-    if (camera && !sameCapture(wanted, openedWith)) {
-      try {
-        await camera.applyConstraints(wanted);
-      } catch (e) {
+    // Already as the call wants it: taken in this same turn.
+    if (!camera || sameCapture(wanted, openedWith)) return stream;
+    return camera.applyConstraints(wanted).then(
+      // Closed while the camera was refitted: the close stopped the stream.
+      () => (this._host.closed() ? null : stream),
+      (e: unknown) => {
         // The camera goes on at the size it has; the send caps still bound what goes out.
         log(`camera constraints: ${errorText(e)}`);
-      }
-    }
-    // Closed while the camera was refitted: the close stopped the stream.
-    return this._host.closed() ? null : stream;
+        return this._host.closed() ? null : stream;
+      },
+    );
   }
 
   private _videoConstraints(facing: Facing, exact = false): MediaTrackConstraints {

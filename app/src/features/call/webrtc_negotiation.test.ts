@@ -1,5 +1,6 @@
 // Perfect negotiation through the session: signalling, ICE restarts and bounded remote input.
 import { describe, expect, it, vi } from 'vitest';
+import { deferred } from './call_test_fakes.ts';
 import { Role } from '../../gen/tovin/v1/envelope_pb.ts';
 import {
   ICE_RESTART_MIN_GAP_MS,
@@ -33,6 +34,28 @@ describe('signalling', () => {
       'addIce:c4',
     ]);
     expect(logs.lines).toEqual(['addCandidate(queued): no match']);
+  });
+
+  it('hands held candidates over together and asks for the answer without waiting on each', async () => {
+    const r = rig({ role: Role.POLITE });
+    await r.session.start();
+    for (const c of ['c1', 'c2', 'c3']) await r.session.onRemoteIce(c, '0', 0);
+    const gate = deferred<void>();
+    r.pc().iceGate = gate.promise;
+    const answered = r.session.onRemoteOffer('o');
+    await vi.advanceTimersByTimeAsync(0);
+    // The engine orders them itself; the answer goes out while the candidates are still in work.
+    expect(r.pc().calls).toEqual([
+      'setRemote:offer:o',
+      'addIce:c1',
+      'addIce:c2',
+      'addIce:c3',
+      'createAnswer',
+      'setLocal:answer',
+    ]);
+    expect(r.sink.events).toEqual(['answer:answer']);
+    gate.resolve();
+    await answered;
   });
 
   it('the impolite side ignores a colliding offer and its candidate failures', async () => {

@@ -165,13 +165,15 @@ export class Negotiation {
       this._remoteDescriptionSet = true;
       // Our pending offer is rolled back; the other side's offer restarts ICE itself.
       this._cancelDeferredRestart();
-      await this._flushIce(pc);
+      // The answer is asked for behind the held candidates, in the engine's own order.
+      const flushed = this._flushIce(pc);
       const answer = await pc.createAnswer();
       if (!this._host.isCurrent(pc)) return;
       const munged = mungeOpus(answer.sdp ?? '');
       await pc.setLocalDescription({ type: 'answer', sdp: munged });
       if (!this._host.isCurrent(pc)) return;
       this._deps.sink.sendAnswer(munged);
+      await flushed;
       await this._reapplyCapsAfterNegotiation(pc);
     } catch (e) {
       log(`onRemoteOffer: ${errorText(e)}`);
@@ -231,18 +233,20 @@ export class Negotiation {
     }
   }
 
-  private async _flushIce(pc: RTCPeerConnection): Promise<void> {
+  /**
+   * Hands the held candidates to the engine at once: its operations chain adds them in order,
+   * without a turn of this thread between them, and runs what is asked next after them.
+   */
+  private _flushIce(pc: RTCPeerConnection): Promise<void> {
     // Swapped out first: candidates arriving during the flush go straight in.
     const queued = this._pendingCandidates;
     this._pendingCandidates = [];
-    for (const c of queued) {
-      if (!this._host.isCurrent(pc)) return;
-      try {
-        await pc.addIceCandidate(c);
-      } catch (e) {
-        log(`addCandidate(queued): ${errorText(e)}`);
-      }
-    }
+    const added = queued.map((c) =>
+      pc.addIceCandidate(c).catch((e: unknown) => {
+        if (this._host.isCurrent(pc)) log(`addCandidate(queued): ${errorText(e)}`);
+      }),
+    );
+    return Promise.all(added).then(() => undefined);
   }
 
   /** A candidate the engine gathered: sent on, the end-of-candidates marker is not. */

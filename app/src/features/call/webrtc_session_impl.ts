@@ -196,17 +196,19 @@ export class BrowserWebRtcSession implements WebRtcSession {
     this.localRenderer.initialize();
     this.remoteRenderer.initialize();
 
-    // Without a warm-up the camera opens in this same turn, as it always did.
-    const warm = this._warmup ? await this._takeWarmup() : null;
+    // Without a warm-up the camera opens in this same turn, as it always did. A finished
+    // warm-up that fits the call is taken without waiting a turn, so the offer is asked for
+    // before the call's view is drawn on this same thread.
+    const taken = this._takeWarmup();
+    const warm = taken instanceof Promise ? await taken : taken;
     if (this._closed) {
       // Closed while the warm-up finished: what it handed over goes straight back.
       if (warm) disposeWarmMedia(warm);
       return;
     }
     // Closed while the camera was opening: it went straight back.
-    const stream = warm
-      ? await this._local.adopt(warm.stream, warm.video)
-      : await this._local.open();
+    const adopted = warm ? this._local.adopt(warm.stream, warm.video) : this._local.open();
+    const stream = adopted instanceof Promise ? await adopted : adopted;
     if (!stream) {
       closePeerConnection(warm?.pc);
       return;
@@ -222,23 +224,32 @@ export class BrowserWebRtcSession implements WebRtcSession {
     pc.oniceconnectionstatechange = () => this._link.onIceConnectionState(pc);
     this._caps.applyCodecPreferences(pc);
 
+    // The offer goes first: the other side waits on it, and nothing below changes the
+    // description. The send caps are written after the exchange in any case, and the first
+    // write here comes before any media can flow (that needs the answer and a checked path).
+    await this._negotiation.begin(pc);
+    if (!this._isCurrent(pc)) return;
+
     const networks = await this._env.connectivity.checkConnectivity();
     if (!this._isCurrent(pc)) return;
     this._network.follow(networks);
 
     await this._caps.apply();
-    if (!this._isCurrent(pc)) return;
-
-    await this._negotiation.begin(pc);
   }
 
   /** The warm-up's media, once it is done; held (and released by a close) until then. */
-  private async _takeWarmup(): Promise<WarmMedia | null> {
+  private _takeWarmup(): WarmMedia | null | Promise<WarmMedia | null> {
     const warmup = this._warmup;
     if (!warmup) return null;
-    const media = await takeWarmMedia(warmup);
-    this._warmup = null;
-    return media;
+    const media = takeWarmMedia(warmup);
+    if (!(media instanceof Promise)) {
+      this._warmup = null;
+      return media;
+    }
+    return media.then((m) => {
+      this._warmup = null;
+      return m;
+    });
   }
 
   /**

@@ -140,11 +140,14 @@ export class FakePeerConnection {
     this.signalingState = d.type === 'offer' ? 'have-remote-offer' : 'stable';
     return Promise.resolve();
   }
+  /** While set, candidate adds complete only once it resolves (a busy engine). */
+  iceGate: Promise<void> | null = null;
   addIceCandidate(c: RTCIceCandidateInit) {
     this.calls.push(`addIce:${c.candidate}`);
-    return c.candidate?.startsWith('bad')
-      ? Promise.reject(new Error('no match'))
-      : Promise.resolve();
+    const done = this.iceGate ?? Promise.resolve();
+    return done.then(() => {
+      if (c.candidate?.startsWith('bad')) throw new Error('no match');
+    });
   }
   restartIce() {
     this.calls.push('restartIce');

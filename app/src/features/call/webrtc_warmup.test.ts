@@ -77,6 +77,21 @@ describe('a session started from the warm-up', () => {
     },
   );
 
+  it('asks for the offer in the same turn as the start, before the send caps and the network check', async () => {
+    const r = rig({ warm: true });
+    await flush();
+    const checks = vi.spyOn(r.net, 'checkConnectivity');
+    const started = r.session.start();
+    // Before any other work of this turn (the call's view is drawn next, on this thread).
+    expect(r.pc().calls).toEqual(['createOffer']);
+    expect(checks).not.toHaveBeenCalled();
+    expect(r.pc().senders[1]?.written).toEqual([]);
+    await started;
+    expect(r.sink.events).toEqual(['offer']);
+    expect(checks).toHaveBeenCalledOnce();
+    expect(r.pc().senders[1]?.written).toHaveLength(1);
+  });
+
   it('refits the camera when the call asks for another size or rate', async () => {
     const r = rig({ warm: true, media: { maxWidth: 1280, maxFps: 15 } });
     await r.session.start();

@@ -41,19 +41,26 @@ export function disposeWarmMedia(media: WarmMedia): void {
  * The media of a warm-up given to a session, once it is done: null when it failed, was let go,
  * or is not one of this engine's (that one is released: nothing in it can be used here).
  */
-export function takeWarmMedia(warmup: MediaWarmup): Promise<WarmMedia | null> {
-  if (warmup instanceof BrowserWarmup) return warmup.take();
-  warmup.release();
-  return Promise.resolve(null);
+export function takeWarmMedia(warmup: MediaWarmup): WarmMedia | null | Promise<WarmMedia | null> {
+  if (!(warmup instanceof BrowserWarmup)) {
+    warmup.release();
+    return null;
+  }
+  // Done already: handed over in this same turn, so a call's offer need not wait for one.
+  const now = warmup.takeNow();
+  return now !== undefined ? now : warmup.take();
 }
 
 export class BrowserWarmup implements MediaWarmup {
   private _media: WarmMedia | null = null;
   private _phase: 'open' | 'released' | 'taken' = 'open';
+  private _opened = false;
   private readonly _ready: Promise<void>;
 
   constructor(private readonly _env: WarmupEnv) {
-    this._ready = this._open();
+    this._ready = this._open().finally(() => {
+      this._opened = true;
+    });
   }
 
   private async _open(): Promise<void> {
@@ -92,7 +99,13 @@ export class BrowserWarmup implements MediaWarmup {
    */
   async take(): Promise<WarmMedia | null> {
     await this._ready;
+    return this.takeNow() ?? null;
+  }
+
+  /** As `take`, at once: undefined while the camera is still opening. */
+  takeNow(): WarmMedia | null | undefined {
     if (this._phase !== 'open') return null;
+    if (!this._opened) return undefined;
     this._phase = 'taken';
     const media = this._media;
     this._media = null;
