@@ -36,6 +36,26 @@ describe('CallScreen views', () => {
     expect(home()).toBeNull();
   });
 
+  it('rehearses the in-call view out of reach while an offer shows, until the call is up', async () => {
+    const { set } = setup({ initial: matched() });
+    const rehearsal = await screen.findByTestId('in-call-rehearsal');
+    expect(rehearsal).toHaveAttribute('aria-hidden', 'true');
+    expect(rehearsal).toHaveAttribute('inert');
+    // Nothing of it reaches a screen reader or the keyboard: the card's own controls only.
+    expect(within(rehearsal).queryAllByRole('button')).toEqual([]);
+    expect(screen.getByRole('button', { name: '받기' })).toBeInTheDocument();
+    expect(screen.queryAllByRole('button', { name: '끝내기' })).toEqual([]);
+    set(new Connecting(callInfo()));
+    await waitFor(() =>
+      expect(
+        screen.getAllByText('연결하는 중…', { exact: false }).some((el) => !rehearsal.contains(el)),
+      ).toBe(true),
+    );
+    expect(screen.getByTestId('in-call-rehearsal')).toBe(rehearsal);
+    set(inCall());
+    await waitFor(() => expect(screen.queryByTestId('in-call-rehearsal')).toBeNull());
+  });
+
   it('goes home when the state becomes Idle, and when opened with nothing under way', async () => {
     const a = setup({ initial: new Queued(Date.now()) });
     a.set(new Idle('서버에 연결할 수 없어요.'));

@@ -19,6 +19,7 @@ import { CallScreenFlags, type ForegroundService } from './call_screen_flags';
 import { callController } from './call_services';
 import { useCallActions } from './use_call_actions';
 import { CallStateView } from './views/call_state_view';
+import { InCallRehearsal } from './views/in_call_rehearsal';
 import styles from './call_screen.module.css';
 
 export type { ForegroundService } from './call_screen_flags';
@@ -39,6 +40,14 @@ export function CallScreen({ fgs = CallForegroundService }: CallScreenProps = {}
   // while the last view stays up for those few milliseconds. Every other view comes at once.
   const deferred = useDeferredValue(state);
   const view = state.kind === 'connecting' && deferred.kind !== 'connecting' ? deferred : state;
+  // While a call is offered or rings, its view is rehearsed out of sight once the card is up;
+  // the rehearsal goes once the call is up, not while the start still needs this thread.
+  const rehearse = useDeferredValue(
+    view.kind === 'matched' ||
+      view.kind === 'ringing' ||
+      view.kind === 'calling' ||
+      view.kind === 'connecting',
+  );
   const shown = useStillShown();
   const [flags] = useState(() => new CallScreenFlags(fgs, notices));
   const [guard] = useState(() => new BackGuard());
@@ -70,6 +79,7 @@ export function CallScreen({ fgs = CallForegroundService }: CallScreenProps = {}
         flags={flags}
         viewerTag={tag}
       />
+      {rehearse && <InCallRehearsal />}
     </div>
   );
 }
