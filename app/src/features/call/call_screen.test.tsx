@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { screenGuard } from '../../core/device/screen_guard';
 import { ApiException } from '../../core/api/api_client';
 import {
   Calling,
@@ -36,24 +37,38 @@ describe('CallScreen views', () => {
     expect(home()).toBeNull();
   });
 
-  it('rehearses the in-call view out of reach while an offer shows, until the call is up', async () => {
+  it("draws an offered call's view out of reach behind the card, and its start reveals that view", async () => {
+    const secure = vi.spyOn(screenGuard, 'setSecure');
     const { set } = setup({ initial: matched() });
     const rehearsal = await screen.findByTestId('in-call-rehearsal');
     expect(rehearsal).toHaveAttribute('aria-hidden', 'true');
     expect(rehearsal).toHaveAttribute('inert');
+    // The window is marked secure by the call, not by its rehearsal.
+    expect(secure).not.toHaveBeenCalled();
+    const drawn = within(rehearsal).getByText('서대문 꽃집');
     // Nothing of it reaches a screen reader or the keyboard: the card's own controls only.
-    expect(within(rehearsal).queryAllByRole('button')).toEqual([]);
     expect(screen.getByRole('button', { name: '받기' })).toBeInTheDocument();
     expect(screen.queryAllByRole('button', { name: '끝내기' })).toEqual([]);
+    expect(screen.queryAllByRole('heading', { name: '서대문 꽃집' })).toEqual([]);
+
     set(new Connecting(callInfo()));
-    await waitFor(() =>
-      expect(
-        screen.getAllByText('연결하는 중…', { exact: false }).some((el) => !rehearsal.contains(el)),
-      ).toBe(true),
-    );
-    expect(screen.getByTestId('in-call-rehearsal')).toBe(rehearsal);
+    await waitFor(() => expect(screen.queryByTestId('in-call-rehearsal')).toBeNull());
+    expect(screen.queryByRole('button', { name: '받기' })).toBeNull();
+    expect(screen.getByRole('heading', { name: '서대문 꽃집' })).toContainElement(drawn);
+    expect(screen.getByRole('button', { name: '끝내기' })).toBeInTheDocument();
+    expect(secure).toHaveBeenCalledExactlyOnceWith(true);
+    secure.mockRestore();
+  });
+
+  it("rehearses a stand-in view out of reach while a friend's call rings, and drops it after", async () => {
+    const { set } = setup({ initial: ringing() });
+    const rehearsal = await screen.findByTestId('in-call-rehearsal');
+    expect(rehearsal).toHaveAttribute('aria-hidden', 'true');
+    expect(rehearsal).toHaveAttribute('inert');
+    expect(screen.queryAllByRole('button', { name: '끝내기' })).toEqual([]);
     set(inCall());
     await waitFor(() => expect(screen.queryByTestId('in-call-rehearsal')).toBeNull());
+    expect(screen.getAllByRole('button', { name: '끝내기' })).toHaveLength(1);
   });
 
   it('goes home when the state becomes Idle, and when opened with nothing under way', async () => {

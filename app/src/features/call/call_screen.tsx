@@ -40,14 +40,10 @@ export function CallScreen({ fgs = CallForegroundService }: CallScreenProps = {}
   // while the last view stays up for those few milliseconds. Every other view comes at once.
   const deferred = useDeferredValue(state);
   const view = state.kind === 'connecting' && deferred.kind !== 'connecting' ? deferred : state;
-  // While a call is offered or rings, its view is rehearsed out of sight once the card is up;
-  // the rehearsal goes once the call is up, not while the start still needs this thread.
-  const rehearse = useDeferredValue(
-    view.kind === 'matched' ||
-      view.kind === 'ringing' ||
-      view.kind === 'calling' ||
-      view.kind === 'connecting',
-  );
+  // Once an offer's card or a friend's ring is up, the call's view is drawn out of sight: for an
+  // offer the view of that very call, which its start then reveals; for a ring a stand-in.
+  const preview = useDeferredValue(view.kind === 'matched');
+  const rehearse = useDeferredValue(view.kind === 'ringing' || view.kind === 'calling');
   const shown = useStillShown();
   const [flags] = useState(() => new CallScreenFlags(fgs, notices));
   const [guard] = useState(() => new BackGuard());
@@ -78,6 +74,7 @@ export function CallScreen({ fgs = CallForegroundService }: CallScreenProps = {}
         actions={actions}
         flags={flags}
         viewerTag={tag}
+        preview={preview}
       />
       {rehearse && <InCallRehearsal />}
     </div>

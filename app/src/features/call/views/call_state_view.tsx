@@ -1,4 +1,5 @@
 // One view per call state, each bound to the call screen's actions.
+import { useMemo } from 'react';
 import { TovinSpinner } from '@tovin/design';
 import { useService } from '../../../core/providers/service_scope';
 import { friends } from '../../friends/friends_providers';
@@ -11,6 +12,7 @@ import type { WebRtcSession } from '../webrtc_session';
 import { AcceptCard } from './accept_card';
 import { CallingView, IncomingCallView } from './friend_call_views';
 import { InCallView } from './in_call_view';
+import { InCallStage, offeredCall, rehearsalActions, rehearsalGuard } from './in_call_rehearsal';
 import { EndedView, ResultView, type EndedViewProps } from './result_view';
 import { WaitingView } from './waiting_view';
 import styles from '../call_screen.module.css';
@@ -23,6 +25,8 @@ export interface CallStateViewProps {
   readonly flags: Pick<CallScreenFlags, 'neighborNotice'>;
   /** The viewer's watermark once a call is up. */
   readonly viewerTag: string;
+  /** While a match is offered, its call's view is drawn out of sight (once the card is up). */
+  readonly preview?: boolean;
 }
 
 export function CallStateView({
@@ -32,7 +36,15 @@ export function CallStateView({
   actions,
   flags,
   viewerTag,
+  preview = false,
 }: CallStateViewProps) {
+  const offer = state.kind === 'matched' ? state : null;
+  // One per offer: an accept press marks the offer, and must not redraw the hidden view.
+  const offered = useMemo(
+    () => (offer ? offeredCall(offer.room, offer.peer) : null),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the room and peer make the call
+    [offer?.room, offer?.peer],
+  );
   switch (state.kind) {
     case 'idle':
       return (
@@ -50,47 +62,77 @@ export function CallStateView({
         />
       );
     case 'matched':
+      // The card, and behind it the call's own view, which the start reveals where it stands.
       return (
-        <AcceptCard
-          key={state.room}
-          peer={state.peer}
-          acceptBy={state.acceptBy}
-          accepted={state.accepted}
-          neighborNotice={flags.neighborNotice(state)}
-          onAccept={actions.accept}
-          onSkip={actions.skip}
-        />
+        <>
+          <AcceptCard
+            key={state.room}
+            peer={state.peer}
+            acceptBy={state.acceptBy}
+            accepted={state.accepted}
+            neighborNotice={flags.neighborNotice(state)}
+            onAccept={actions.accept}
+            onSkip={actions.skip}
+          />
+          <InCallStage hidden>
+            {preview && offered ? (
+              <InCallView
+                key={state.room}
+                call={offered}
+                session={null}
+                startTime={undefined}
+                muted={false}
+                videoOff={false}
+                peerBlurred={false}
+                viewerTag=""
+                limitWarningSec={undefined}
+                actions={rehearsalActions}
+                guard={rehearsalGuard}
+              />
+            ) : null}
+          </InCallStage>
+        </>
       );
     case 'connecting':
       return (
-        <InCallView
-          key={state.call.room}
-          call={state.call}
-          session={session}
-          startTime={undefined}
-          muted={false}
-          videoOff={false}
-          peerBlurred={false}
-          viewerTag=""
-          limitWarningSec={undefined}
-          actions={actions.connecting(state.call)}
-        />
+        <>
+          {null}
+          <InCallStage hidden={false}>
+            <InCallView
+              key={state.call.room}
+              call={state.call}
+              session={session}
+              startTime={undefined}
+              muted={false}
+              videoOff={false}
+              peerBlurred={false}
+              viewerTag=""
+              limitWarningSec={undefined}
+              actions={actions.connecting(state.call)}
+            />
+          </InCallStage>
+        </>
       );
     case 'inCall':
       return (
-        <InCallView
-          key={state.call.room}
-          call={state.call}
-          session={session}
-          startTime={state.connectedAt}
-          muted={state.muted}
-          videoOff={state.videoOff}
-          peerBlurred={state.peerBlurred}
-          viewerTag={viewerTag}
-          limitWarningSec={state.limitWarningSec}
-          linkDown={state.linkDown}
-          actions={actions.inCall(state.call)}
-        />
+        <>
+          {null}
+          <InCallStage hidden={false}>
+            <InCallView
+              key={state.call.room}
+              call={state.call}
+              session={session}
+              startTime={state.connectedAt}
+              muted={state.muted}
+              videoOff={state.videoOff}
+              peerBlurred={state.peerBlurred}
+              viewerTag={viewerTag}
+              limitWarningSec={state.limitWarningSec}
+              linkDown={state.linkDown}
+              actions={actions.inCall(state.call)}
+            />
+          </InCallStage>
+        </>
       );
     case 'ringing':
       return <IncomingCallView key={state.inviteId} state={state} controller={controller} />;

@@ -1,17 +1,24 @@
-// The in-call view drawn once, out of sight, while a call is only offered or ringing. The first
-// time a page lays out and shapes this view costs several times what it costs after (font
-// strikes, style rules, compiled components), and at a call's start that time would come out of
-// the offer and the answer, which need the same thread. Nothing of it can be seen, reached or
-// read: it is hidden, inert and out of the accessibility tree, and it has no media and no guard.
+// The in-call view drawn out of sight before a call starts. The first time a page lays out and
+// shapes this view costs several times what it costs after (font strikes, style rules, compiled
+// components), and at a call's start that time would come out of the offer and the answer, which
+// need the same thread. While a match is offered the view is drawn for that very call, so its
+// start only reveals it; while a friend's call rings, a stand-in is drawn. Nothing of it can be
+// seen, reached or read: it is hidden, inert and out of the accessibility tree, it has no media,
+// and its screen guard keeps nothing secure.
 import { create } from '@bufbuild/protobuf';
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import { ScreenGuard } from '../../../core/device/screen_guard';
-import { MediaPolicySchema, PeerCardSchema, Role } from '../../../gen/tovin/v1/envelope_pb';
+import {
+  MediaPolicySchema,
+  PeerCardSchema,
+  Role,
+  type PeerCard,
+} from '../../../gen/tovin/v1/envelope_pb';
 import { CallInfo } from '../call_state';
 import { InCallView, type InCallActions } from './in_call_view';
 import styles from './in_call_rehearsal.module.css';
 
-/** A guard that keeps nothing secure and hears of no capture: the rehearsal is no call. */
+/** A guard that keeps nothing secure and hears of no capture: a rehearsal is no call. */
 class InertScreenGuard extends ScreenGuard {
   override setSecure(): Promise<void> {
     return Promise.resolve();
@@ -21,9 +28,10 @@ class InertScreenGuard extends ScreenGuard {
   }
 }
 
-const guard = new InertScreenGuard();
+export const rehearsalGuard: ScreenGuard = new InertScreenGuard();
+
 const nothing = () => {};
-const actions: InCallActions = {
+export const rehearsalActions: InCallActions = {
   toggleMute: nothing,
   toggleVideo: nothing,
   next: nothing,
@@ -33,32 +41,54 @@ const actions: InCallActions = {
   switchCamera: nothing,
 };
 
+/** The call an offer becomes, as far as its view can tell before the start. */
+export function offeredCall(room: string, peer: PeerCard): CallInfo {
+  return new CallInfo({
+    room,
+    callId: '',
+    peer,
+    role: Role.UNSPECIFIED,
+    iceServers: [],
+    media: create(MediaPolicySchema),
+    startedAt: 0,
+    iceExpiresAt: 0,
+    introBlurSec: 0,
+    peerAvatarUrl: '',
+    samplePeer: false,
+  });
+}
+
+/**
+ * Where the in-call view stands: out of sight while rehearsed, else as if the wrapper were not
+ * there. Kept at one place in the tree, so a revealed view is the one already drawn.
+ */
+export function InCallStage({ hidden, children }: { hidden: boolean; children: ReactNode }) {
+  return hidden ? (
+    <div className={styles.rehearsal} aria-hidden="true" inert data-testid="in-call-rehearsal">
+      {children}
+    </div>
+  ) : (
+    <div className={styles.shown}>{children}</div>
+  );
+}
+
 // A peer with every part the real view draws at the start: name, badge, check mark and line.
-const call = new CallInfo({
-  room: '',
-  callId: '',
-  peer: create(PeerCardSchema, {
+const standInCall = offeredCall(
+  '',
+  create(PeerCardSchema, {
     nickname: '이웃',
     neighborBadge: true,
     identityLevel: 'phone',
     regionLabel: '동네',
   }),
-  role: Role.UNSPECIFIED,
-  iceServers: [],
-  media: create(MediaPolicySchema),
-  startedAt: 0,
-  iceExpiresAt: 0,
-  introBlurSec: 0,
-  peerAvatarUrl: '',
-  samplePeer: false,
-});
+);
 
-// Drawn once: the call screen's own redraws (an accept press, a countdown) pass it by.
+/** The stand-in rehearsal while a friend's call rings; drawn once, whatever redraws around it. */
 export const InCallRehearsal = memo(function InCallRehearsal() {
   return (
-    <div className={styles.rehearsal} aria-hidden="true" inert data-testid="in-call-rehearsal">
+    <InCallStage hidden>
       <InCallView
-        call={call}
+        call={standInCall}
         session={null}
         startTime={undefined}
         muted={false}
@@ -66,9 +96,9 @@ export const InCallRehearsal = memo(function InCallRehearsal() {
         peerBlurred={false}
         viewerTag=""
         limitWarningSec={undefined}
-        actions={actions}
-        guard={guard}
+        actions={rehearsalActions}
+        guard={rehearsalGuard}
       />
-    </div>
+    </InCallStage>
   );
 });
