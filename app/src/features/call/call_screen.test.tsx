@@ -43,18 +43,22 @@ describe('CallScreen views', () => {
     const rehearsal = await screen.findByTestId('in-call-rehearsal');
     expect(rehearsal).toHaveAttribute('aria-hidden', 'true');
     expect(rehearsal).toHaveAttribute('inert');
-    // The window is marked secure by the call, not by its rehearsal.
-    expect(secure).not.toHaveBeenCalled();
-    const drawn = within(rehearsal).getByText('서대문 꽃집');
+    // The offered person's name is on the card alone; the hidden view holds a stand-in.
+    expect(within(rehearsal).queryByText('서대문 꽃집')).toBeNull();
+    expect(screen.getAllByText('서대문 꽃집')).toHaveLength(1);
+    const title = rehearsal.querySelector('[role="heading"]');
+    expect(title).not.toBeNull();
     // Nothing of it reaches a screen reader or the keyboard: the card's own controls only.
     expect(screen.getByRole('button', { name: '받기' })).toBeInTheDocument();
     expect(screen.queryAllByRole('button', { name: '끝내기' })).toEqual([]);
-    expect(screen.queryAllByRole('heading', { name: '서대문 꽃집' })).toEqual([]);
+    // The window is marked secure by the call, not by its rehearsal.
+    expect(secure).not.toHaveBeenCalled();
 
     set(new Connecting(callInfo()));
     await waitFor(() => expect(screen.queryByTestId('in-call-rehearsal')).toBeNull());
     expect(screen.queryByRole('button', { name: '받기' })).toBeNull();
-    expect(screen.getByRole('heading', { name: '서대문 꽃집' })).toContainElement(drawn);
+    // The view drawn behind the card is the one revealed, with the person filled in.
+    expect(screen.getByRole('heading', { name: '서대문 꽃집' })).toBe(title);
     expect(screen.getByRole('button', { name: '끝내기' })).toBeInTheDocument();
     expect(secure).toHaveBeenCalledExactlyOnceWith(true);
     secure.mockRestore();

@@ -38,13 +38,9 @@ export function CallStateView({
   viewerTag,
   preview = false,
 }: CallStateViewProps) {
-  const offer = state.kind === 'matched' ? state : null;
+  const offerRoom = state.kind === 'matched' ? state.room : null;
   // One per offer: an accept press marks the offer, and must not redraw the hidden view.
-  const offered = useMemo(
-    () => (offer ? offeredCall(offer.room, offer.peer) : null),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the room and peer make the call
-    [offer?.room, offer?.peer],
-  );
+  const offered = useMemo(() => (offerRoom !== null ? offeredCall(offerRoom) : null), [offerRoom]);
   switch (state.kind) {
     case 'idle':
       return (

@@ -1,19 +1,15 @@
 // The in-call view drawn out of sight before a call starts. The first time a page lays out and
 // shapes this view costs several times what it costs after (font strikes, style rules, compiled
 // components), and at a call's start that time would come out of the offer and the answer, which
-// need the same thread. While a match is offered the view is drawn for that very call, so its
-// start only reveals it; while a friend's call rings, a stand-in is drawn. Nothing of it can be
-// seen, reached or read: it is hidden, inert and out of the accessibility tree, it has no media,
-// and its screen guard keeps nothing secure.
+// need the same thread. While a match is offered the view is drawn in the place of that call's,
+// so its start only fills in the person and reveals it; while a friend's call rings, a stand-in
+// is drawn beside. Nothing of it can be seen, reached or read: it is hidden, inert and out of the
+// accessibility tree, it carries a stand-in person and no media, and its screen guard keeps
+// nothing secure.
 import { create } from '@bufbuild/protobuf';
 import { memo, type ReactNode } from 'react';
 import { ScreenGuard } from '../../../core/device/screen_guard';
-import {
-  MediaPolicySchema,
-  PeerCardSchema,
-  Role,
-  type PeerCard,
-} from '../../../gen/tovin/v1/envelope_pb';
+import { MediaPolicySchema, PeerCardSchema, Role } from '../../../gen/tovin/v1/envelope_pb';
 import { CallInfo } from '../call_state';
 import { InCallView, type InCallActions } from './in_call_view';
 import styles from './in_call_rehearsal.module.css';
@@ -41,12 +37,21 @@ export const rehearsalActions: InCallActions = {
   switchCamera: nothing,
 };
 
-/** The call an offer becomes, as far as its view can tell before the start. */
-export function offeredCall(room: string, peer: PeerCard): CallInfo {
+// A peer with every part the real view draws at the start: name, badge, check mark and line.
+// Never the offered person's own: their name and place stay on the card alone until the call.
+const standInPeer = create(PeerCardSchema, {
+  nickname: '이웃',
+  neighborBadge: true,
+  identityLevel: 'phone',
+  regionLabel: '동네',
+});
+
+/** The call an offer becomes, as far as its view is drawn before the start. */
+export function offeredCall(room: string): CallInfo {
   return new CallInfo({
     room,
     callId: '',
-    peer,
+    peer: standInPeer,
     role: Role.UNSPECIFIED,
     iceServers: [],
     media: create(MediaPolicySchema),
@@ -72,16 +77,7 @@ export function InCallStage({ hidden, children }: { hidden: boolean; children: R
   );
 }
 
-// A peer with every part the real view draws at the start: name, badge, check mark and line.
-const standInCall = offeredCall(
-  '',
-  create(PeerCardSchema, {
-    nickname: '이웃',
-    neighborBadge: true,
-    identityLevel: 'phone',
-    regionLabel: '동네',
-  }),
-);
+const standInCall = offeredCall('');
 
 /** The stand-in rehearsal while a friend's call rings; drawn once, whatever redraws around it. */
 export const InCallRehearsal = memo(function InCallRehearsal() {
