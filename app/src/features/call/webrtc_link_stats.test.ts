@@ -1,6 +1,7 @@
 // Link reports, the path check and the cellular tally through the session.
 import { describe, expect, it, vi } from 'vitest';
 import { Role, Via } from '../../gen/tovin/v1/envelope_pb.ts';
+import { PAIR_REREAD_MS, PAIR_REREADS } from './webrtc_link_stats.ts';
 import { pairStats, rig, fakeClockAndLog, videoCaps } from './webrtc_test_fakes.ts';
 
 const logs = fakeClockAndLog();
@@ -44,6 +45,28 @@ describe('link reports and the path check', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(r.sink.events).toEqual(['link:connected:P2P', 'link:connected:RELAY']);
     expect(videoCaps(r.pc())).toEqual([[[500_000, 15]]]);
+  });
+
+  it('reads again when the report at connected names no pair yet, and reports the path found', async () => {
+    const r = rig({ role: Role.POLITE });
+    await r.session.start();
+    const reads = [[], [], pairStats('relay')];
+    const getStats = vi.fn(() => Promise.resolve(reads.shift() ?? pairStats('relay')));
+    r.pc().stats = getStats;
+    r.pc().setConnection('connected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.sink.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2 * PAIR_REREAD_MS);
+    expect(r.sink.events).toEqual(['link:connected:RELAY']);
+    expect(getStats).toHaveBeenCalledTimes(3);
+  });
+
+  it('reports connected with the path unknown once the re-reads name no pair', async () => {
+    const r = rig({ role: Role.POLITE });
+    await r.session.start();
+    r.pc().setConnection('connected');
+    await vi.advanceTimersByTimeAsync(PAIR_REREADS * PAIR_REREAD_MS);
+    expect(r.sink.events).toEqual(['link:connected:UNSPECIFIED']);
   });
 
   it('keeps the last known path when the statistics name no pair', async () => {

@@ -13,6 +13,13 @@ import type { WebRtcSignalSink } from './webrtc_session.ts';
 export const PAIR_CHECK_MS = 5000;
 /** Bound on the last statistics read of `close`. */
 export const FINAL_STATS_TIMEOUT_MS = 1000;
+/**
+ * A read at `connected` can come before the engine lists the pair it chose (seen on relayed,
+ * lossy links): read again this much later, past the engine's own 50 ms cache of the report,
+ * a few times before the link is reported with its path unknown.
+ */
+export const PAIR_REREAD_MS = 60;
+export const PAIR_REREADS = 4;
 
 /** What the link reports need of their session. */
 export interface LinkStatsHost {
@@ -93,7 +100,11 @@ export class LinkStats {
   }
 
   private async _onConnected(pc: RTCPeerConnection): Promise<void> {
-    await this._checkPair(pc);
+    for (let read = 0; ; read++) {
+      if ((await this._checkPair(pc)) || read === PAIR_REREADS) break;
+      await new Promise<void>((resolve) => startTimer(this._timers, PAIR_REREAD_MS, resolve));
+      if (!this._host.isCurrent(pc) || pc.connectionState !== 'connected') return;
+    }
     // The link may have dropped again while the statistics were read.
     if (!this._host.isCurrent(pc) || pc.connectionState !== 'connected') return;
     this._sink.onLink(PeerLink.connected, this._via);
@@ -119,21 +130,25 @@ export class LinkStats {
     this._statsTimer = null;
   }
 
-  private async _checkPair(pc: RTCPeerConnection): Promise<void> {
+  /** Reads the path the engine chose; false only when the report named none. */
+  private async _checkPair(pc: RTCPeerConnection): Promise<boolean> {
     try {
       const report = await pc.getStats();
-      if (!this._host.isCurrent(pc)) return;
+      if (!this._host.isCurrent(pc)) return true;
       const summary = summarize(report);
       this._sampleUsage(summary);
-      if (!summary.via) return;
+      if (!summary.via) return false;
       this._via = summary.via;
       const relayed = summary.via === Via.RELAY;
       if (relayed !== this._relayed) {
         this._relayed = relayed;
         await this._host.pathChanged();
       }
+      return true;
     } catch (e) {
+      // Reading again would most likely fail the same way: the path stays as last known.
       log(`getStats: ${errorText(e)}`);
+      return true;
     }
   }
 
