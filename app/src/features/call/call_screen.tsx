@@ -15,6 +15,7 @@ import { run } from '../shared/run';
 import { useCallState, useStillShown } from '../shared/screen_hooks';
 import { BackGuard } from './back_guard';
 import type { CallController } from './call_controller';
+import type { CallState } from './call_state';
 import { CallScreenFlags, type ForegroundService } from './call_screen_flags';
 import { callController } from './call_services';
 import { useCallActions } from './use_call_actions';
@@ -35,11 +36,16 @@ export function CallScreen({ fgs = CallForegroundService }: CallScreenProps = {}
   const account = useService(onboarding);
   const navigate = useNavigate();
   const state = useCallState(controller);
-  // A starting call's view is the heaviest to draw and comes when its offer and answer need
-  // this thread: it is drawn in the background, in slices the negotiation can run between,
-  // while the last view stays up for those few milliseconds. Every other view comes at once.
-  const deferred = useDeferredValue(state);
-  const view = state.kind === 'connecting' && deferred.kind !== 'connecting' ? deferred : state;
+  // A starting call's view comes when its offer and answer need this thread: it is drawn in
+  // the background, in slices the negotiation can run between, while the last view stays up
+  // for those few milliseconds. The deferral is keyed by the call alone, so every other view
+  // comes at once and is drawn once.
+  const startedRoom =
+    state.kind === 'connecting' || state.kind === 'inCall' ? state.call.room : null;
+  const drawnRoom = useDeferredValue(startedRoom);
+  const [before, setBefore] = useState<CallState>(state);
+  if (state.kind !== 'connecting' && before !== state) setBefore(state);
+  const view = state.kind === 'connecting' && drawnRoom !== state.call.room ? before : state;
   // Once an offer's card or a friend's ring is up, the call's view is drawn out of sight: for an
   // offer the view of that very call, which its start then reveals; for a ring a stand-in.
   const preview = useDeferredValue(view.kind === 'matched');
