@@ -46,8 +46,8 @@ export function CallScreen({ fgs = CallForegroundService }: CallScreenProps = {}
   const [before, setBefore] = useState<CallState>(state);
   if (state.kind !== 'connecting' && before !== state) setBefore(state);
   const view = state.kind === 'connecting' && drawnRoom !== state.call.room ? before : state;
-  // Once an offer's card or a friend's ring is up, the call's view is drawn out of sight: for an
-  // offer the view of that very call, which its start then reveals; for a ring a stand-in.
+  // Once an offer's card or a friend's ring is up, the in-call view is drawn out of sight: for an
+  // offer in the place of that call's own, which its start then reveals; for a ring beside.
   const preview = useDeferredValue(view.kind === 'matched');
   const rehearse = useDeferredValue(view.kind === 'ringing' || view.kind === 'calling');
   const shown = useStillShown();

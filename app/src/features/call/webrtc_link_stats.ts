@@ -100,9 +100,9 @@ export class LinkStats {
   }
 
   private async _onConnected(pc: RTCPeerConnection): Promise<void> {
-    for (let read = 0; ; read++) {
-      if ((await this._checkPair(pc)) || read === PAIR_REREADS) break;
+    for (let read = 0; !(await this._checkPair(pc)) && read < PAIR_REREADS; read++) {
       await new Promise<void>((resolve) => startTimer(this._timers, PAIR_REREAD_MS, resolve));
+      // Dropped or replaced meanwhile: nothing to read again for.
       if (!this._host.isCurrent(pc) || pc.connectionState !== 'connected') return;
     }
     // The link may have dropped again while the statistics were read.

@@ -1,5 +1,5 @@
 // One view per call state, each bound to the call screen's actions.
-import { useMemo } from 'react';
+import type { ReactNode } from 'react';
 import { TovinSpinner } from '@tovin/design';
 import { useService } from '../../../core/providers/service_scope';
 import { friends } from '../../friends/friends_providers';
@@ -12,7 +12,7 @@ import type { WebRtcSession } from '../webrtc_session';
 import { AcceptCard } from './accept_card';
 import { CallingView, IncomingCallView } from './friend_call_views';
 import { InCallView } from './in_call_view';
-import { InCallStage, offeredCall, rehearsalActions, rehearsalGuard } from './in_call_rehearsal';
+import { InCallStage, rehearsedView } from './in_call_rehearsal';
 import { EndedView, ResultView, type EndedViewProps } from './result_view';
 import { WaitingView } from './waiting_view';
 import styles from '../call_screen.module.css';
@@ -29,6 +29,20 @@ export interface CallStateViewProps {
   readonly preview?: boolean;
 }
 
+/**
+ * The in-call view at its one place in the tree, after the card's place (empty once the call
+ * has started): the view drawn hidden behind an offer's card is then the very one its start
+ * reveals, not a new one.
+ */
+function staged(card: ReactNode, hidden: boolean, view: ReactNode) {
+  return (
+    <>
+      {card}
+      <InCallStage hidden={hidden}>{view}</InCallStage>
+    </>
+  );
+}
+
 export function CallStateView({
   state,
   controller,
@@ -38,9 +52,6 @@ export function CallStateView({
   viewerTag,
   preview = false,
 }: CallStateViewProps) {
-  const offerRoom = state.kind === 'matched' ? state.room : null;
-  // One per offer: an accept press marks the offer, and must not redraw the hidden view.
-  const offered = useMemo(() => (offerRoom !== null ? offeredCall(offerRoom) : null), [offerRoom]);
   switch (state.kind) {
     case 'idle':
       return (
@@ -58,78 +69,41 @@ export function CallStateView({
         />
       );
     case 'matched':
-      // The card, and behind it the call's own view, which the start reveals where it stands.
-      return (
-        <>
-          <AcceptCard
-            key={state.room}
-            peer={state.peer}
-            acceptBy={state.acceptBy}
-            accepted={state.accepted}
-            neighborNotice={flags.neighborNotice(state)}
-            onAccept={actions.accept}
-            onSkip={actions.skip}
-          />
-          <InCallStage hidden>
-            {preview && offered ? (
-              <InCallView
-                key={state.room}
-                call={offered}
-                session={null}
-                startTime={undefined}
-                muted={false}
-                videoOff={false}
-                peerBlurred={false}
-                viewerTag=""
-                limitWarningSec={undefined}
-                actions={rehearsalActions}
-                guard={rehearsalGuard}
-              />
-            ) : null}
-          </InCallStage>
-        </>
+      // The card, and behind it the view its start reveals where it stands.
+      return staged(
+        <AcceptCard
+          key={state.room}
+          peer={state.peer}
+          acceptBy={state.acceptBy}
+          accepted={state.accepted}
+          neighborNotice={flags.neighborNotice(state)}
+          onAccept={actions.accept}
+          onSkip={actions.skip}
+        />,
+        true,
+        preview ? <InCallView key={state.room} {...rehearsedView} /> : null,
       );
     case 'connecting':
-      return (
-        <>
-          {null}
-          <InCallStage hidden={false}>
-            <InCallView
-              key={state.call.room}
-              call={state.call}
-              session={session}
-              startTime={undefined}
-              muted={false}
-              videoOff={false}
-              peerBlurred={false}
-              viewerTag=""
-              limitWarningSec={undefined}
-              actions={actions.connecting(state.call)}
-            />
-          </InCallStage>
-        </>
+    case 'inCall': {
+      const up = state.kind === 'inCall' ? state : null;
+      return staged(
+        null,
+        false,
+        <InCallView
+          key={state.call.room}
+          call={state.call}
+          session={session}
+          startTime={up?.connectedAt}
+          muted={up?.muted ?? false}
+          videoOff={up?.videoOff ?? false}
+          peerBlurred={up?.peerBlurred ?? false}
+          viewerTag={up ? viewerTag : ''}
+          limitWarningSec={up?.limitWarningSec}
+          linkDown={up?.linkDown}
+          actions={up ? actions.inCall(state.call) : actions.connecting(state.call)}
+        />,
       );
-    case 'inCall':
-      return (
-        <>
-          {null}
-          <InCallStage hidden={false}>
-            <InCallView
-              key={state.call.room}
-              call={state.call}
-              session={session}
-              startTime={state.connectedAt}
-              muted={state.muted}
-              videoOff={state.videoOff}
-              peerBlurred={state.peerBlurred}
-              viewerTag={viewerTag}
-              limitWarningSec={state.limitWarningSec}
-              linkDown={state.linkDown}
-              actions={actions.inCall(state.call)}
-            />
-          </InCallStage>
-        </>
-      );
+    }
     case 'ringing':
       return <IncomingCallView key={state.inviteId} state={state} controller={controller} />;
     case 'calling':

@@ -11,7 +11,7 @@ import { memo, type ReactNode } from 'react';
 import { ScreenGuard } from '../../../core/device/screen_guard';
 import { MediaPolicySchema, PeerCardSchema, Role } from '../../../gen/tovin/v1/envelope_pb';
 import { CallInfo } from '../call_state';
-import { InCallView, type InCallActions } from './in_call_view';
+import { InCallView, type InCallActions, type InCallViewProps } from './in_call_view';
 import styles from './in_call_rehearsal.module.css';
 
 /** A guard that keeps nothing secure and hears of no capture: a rehearsal is no call. */
@@ -24,10 +24,10 @@ class InertScreenGuard extends ScreenGuard {
   }
 }
 
-export const rehearsalGuard: ScreenGuard = new InertScreenGuard();
+const rehearsalGuard: ScreenGuard = new InertScreenGuard();
 
 const nothing = () => {};
-export const rehearsalActions: InCallActions = {
+const rehearsalActions: InCallActions = {
   toggleMute: nothing,
   toggleVideo: nothing,
   next: nothing,
@@ -39,29 +39,38 @@ export const rehearsalActions: InCallActions = {
 
 // A peer with every part the real view draws at the start: name, badge, check mark and line.
 // Never the offered person's own: their name and place stay on the card alone until the call.
-const standInPeer = create(PeerCardSchema, {
-  nickname: '이웃',
-  neighborBadge: true,
-  identityLevel: 'phone',
-  regionLabel: '동네',
+const standInCall = new CallInfo({
+  room: '',
+  callId: '',
+  peer: create(PeerCardSchema, {
+    nickname: '이웃',
+    neighborBadge: true,
+    identityLevel: 'phone',
+    regionLabel: '동네',
+  }),
+  role: Role.UNSPECIFIED,
+  iceServers: [],
+  media: create(MediaPolicySchema),
+  startedAt: 0,
+  iceExpiresAt: 0,
+  introBlurSec: 0,
+  peerAvatarUrl: '',
+  samplePeer: false,
 });
 
-/** The call an offer becomes, as far as its view is drawn before the start. */
-export function offeredCall(room: string): CallInfo {
-  return new CallInfo({
-    room,
-    callId: '',
-    peer: standInPeer,
-    role: Role.UNSPECIFIED,
-    iceServers: [],
-    media: create(MediaPolicySchema),
-    startedAt: 0,
-    iceExpiresAt: 0,
-    introBlurSec: 0,
-    peerAvatarUrl: '',
-    samplePeer: false,
-  });
-}
+/** The in-call view as it is rehearsed: the stand-in person, connecting, no media, inert. */
+export const rehearsedView: InCallViewProps = {
+  call: standInCall,
+  session: null,
+  startTime: undefined,
+  muted: false,
+  videoOff: false,
+  peerBlurred: false,
+  viewerTag: '',
+  limitWarningSec: undefined,
+  actions: rehearsalActions,
+  guard: rehearsalGuard,
+};
 
 /**
  * Where the in-call view stands: out of sight while rehearsed, else as if the wrapper were not
@@ -77,24 +86,11 @@ export function InCallStage({ hidden, children }: { hidden: boolean; children: R
   );
 }
 
-const standInCall = offeredCall('');
-
 /** The stand-in rehearsal while a friend's call rings; drawn once, whatever redraws around it. */
 export const InCallRehearsal = memo(function InCallRehearsal() {
   return (
     <InCallStage hidden>
-      <InCallView
-        call={standInCall}
-        session={null}
-        startTime={undefined}
-        muted={false}
-        videoOff={false}
-        peerBlurred={false}
-        viewerTag=""
-        limitWarningSec={undefined}
-        actions={rehearsalActions}
-        guard={rehearsalGuard}
-      />
+      <InCallView {...rehearsedView} />
     </InCallStage>
   );
 });
