@@ -136,6 +136,9 @@ try {
 
     await bothMatched(a.page, b.page);
     await sleep(1_000);
+    // Playwright evaluates its own page script (some 12 ms of the page's thread) the first
+    // time a page is waited on after it loaded: done here, before the timed start, not in it.
+    await Promise.all([a.page, b.page].map((p) => p.waitForFunction(() => true)));
     await acceptBoth(a.page, b.page);
 
     const done = () =>
