@@ -14,6 +14,8 @@ import {
   Removed,
 } from './call_state';
 import { peer, callInfo, matched, inCall, ringing, setup, home } from './call_screen_test_support';
+import { START_HOLD_MS } from './call_screen';
+import { acceptTexts } from './call_texts';
 
 describe('CallScreen views', () => {
   it.each([
@@ -62,6 +64,44 @@ describe('CallScreen views', () => {
     expect(screen.getByRole('button', { name: '끝내기' })).toBeInTheDocument();
     expect(secure).toHaveBeenCalledExactlyOnceWith(true);
     secure.mockRestore();
+  });
+
+  describe('after an accepted offer, the card stays up while its call connects', () => {
+    const accepted = () => matched().withAccepted();
+    const cardShown = () => {
+      expect(screen.getByText(acceptTexts.waiting)).toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: '끝내기' })).toBeNull();
+    };
+
+    it('and the call is drawn as soon as the link is up', async () => {
+      const { set } = setup({ initial: accepted() });
+      const title = (await screen.findByTestId('in-call-rehearsal')).querySelector(
+        '[role="heading"]',
+      );
+      set(new Connecting(callInfo()));
+      await act(() => new Promise((r) => setTimeout(r, 50)));
+      cardShown();
+      set(inCall());
+      expect(await screen.findByRole('button', { name: '끝내기' })).toBeInTheDocument();
+      expect(screen.queryByText(acceptTexts.waiting)).toBeNull();
+      // Still the view drawn behind the card.
+      expect(screen.getByRole('heading', { name: '서대문 꽃집' })).toBe(title);
+    });
+
+    it(`or once ${START_HOLD_MS} ms have gone by without it`, async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      try {
+        const { set } = setup({ initial: accepted() });
+        set(new Connecting(callInfo()));
+        await act(() => vi.advanceTimersByTimeAsync(START_HOLD_MS - 1));
+        cardShown();
+        await act(() => vi.advanceTimersByTimeAsync(1));
+        await vi.waitFor(() => expect(screen.getByText('연결하는 중…')).toBeInTheDocument());
+        expect(screen.getByRole('button', { name: '끝내기' })).toBeInTheDocument();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   it("rehearses a stand-in view out of reach while a friend's call rings, and drops it after", async () => {

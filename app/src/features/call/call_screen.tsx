@@ -36,16 +36,7 @@ export function CallScreen({ fgs = CallForegroundService }: CallScreenProps = {}
   const account = useService(onboarding);
   const navigate = useNavigate();
   const state = useCallState(controller);
-  // A starting call's view comes when its offer and answer need this thread: it is drawn in
-  // the background, in slices the negotiation can run between, while the last view stays up
-  // for those few milliseconds. The deferral is keyed by the call alone, so every other view
-  // comes at once and is drawn once.
-  const startedRoom =
-    state.kind === 'connecting' || state.kind === 'inCall' ? state.call.room : null;
-  const drawnRoom = useDeferredValue(startedRoom);
-  const [before, setBefore] = useState<CallState>(state);
-  if (state.kind !== 'connecting' && before !== state) setBefore(state);
-  const view = state.kind === 'connecting' && drawnRoom !== state.call.room ? before : state;
+  const view = useStartedView(state);
   // Once an offer's card or a friend's ring is up, the in-call view is drawn out of sight: for an
   // offer in the place of that call's own, which its start then reveals; for a ring beside.
   const preview = useDeferredValue(view.kind === 'matched');
@@ -85,6 +76,39 @@ export function CallScreen({ fgs = CallForegroundService }: CallScreenProps = {}
       {rehearse && <InCallRehearsal />}
     </div>
   );
+}
+
+/**
+ * How long an accepted offer's card may stay up after its call started, while the link comes
+ * up: the call's own view is drawn then at the latest.
+ */
+export const START_HOLD_MS = 300;
+
+/**
+ * The view to draw. A starting call's view would be drawn just as its offer and answer need this
+ * thread, and on most links the call is connected a few dozen milliseconds later. So after an
+ * accepted offer (its card shows only a waiting line, nothing to press) the card stays up until
+ * the link is up or for `START_HOLD_MS` at most; after a friend's ring or call the view comes
+ * at once. Either way it is drawn in the background, in slices the negotiation runs between.
+ * The deferral is keyed by the call alone, so every other view comes at once and is drawn once.
+ */
+function useStartedView(state: CallState): CallState {
+  const room = state.kind === 'connecting' || state.kind === 'inCall' ? state.call.room : null;
+  const [before, setBefore] = useState<CallState>(state);
+  if (room === null && before !== state) setBefore(state);
+  const held =
+    state.kind === 'connecting' &&
+    before.kind === 'matched' &&
+    before.accepted &&
+    before.room === room;
+  const [released, setReleased] = useState<string | null>(null);
+  useEffect(() => {
+    if (!held || room === null) return;
+    const timer = setTimeout(() => setReleased(room), START_HOLD_MS);
+    return () => clearTimeout(timer);
+  }, [held, room]);
+  const drawnRoom = useDeferredValue(held && released !== room ? null : room);
+  return room !== null && drawnRoom !== room ? before : state;
 }
 
 /** The state listener: the foreground service, the friend-request flag and the way home. */
