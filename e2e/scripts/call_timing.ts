@@ -3,7 +3,8 @@
 // call it takes, on the wall clock both pages share, the time from the second "받기" press to
 // the `callConnected` each side sends and to the first frame each side's remote <video>
 // presents, and prints the median and the 95th percentile (nearest rank) over the calls.
-// Both press "받기" a second after the card shows, as a person reading it would.
+// Both press "받기" a second after the card shows, as a person reading it would; who presses
+// second alternates between the call's offering and answering side.
 //   npm run build -w app && npx tsx e2e/scripts/call_timing.ts [calls]
 // Each call uses two new accounts (made over REST and signed in with the development sign-in):
 // the backend does not pair the same two people again for five minutes.
@@ -116,6 +117,7 @@ const floorPair = async (camerasOpen: boolean): Promise<Floor> => {
 const e2e = await startE2e();
 const { server } = e2e;
 const rows: {
+  offererSecond: boolean;
   connectedFirst: number;
   connectedBoth: number;
   frameFirst: number;
@@ -139,7 +141,10 @@ try {
     // Playwright evaluates its own page script (some 12 ms of the page's thread) the first
     // time a page is waited on after it loaded: done here, before the timed start, not in it.
     await Promise.all([a.page, b.page].map((p) => p.waitForFunction(() => true)));
-    await acceptBoth(a.page, b.page);
+    // The first in the queue (a) makes the offer.
+    const offererSecond = i % 2 === 0;
+    if (offererSecond) await acceptBoth(b.page, a.page);
+    else await acceptBoth(a.page, b.page);
 
     const done = () =>
       (window as unknown as { __moments: Moments }).__moments.connected.length > 0 &&
@@ -153,6 +158,7 @@ try {
     const connected = [ma.connected[0] ?? NaN, mb.connected[0] ?? NaN];
     const frames = [ma.firstRemoteFrame ?? NaN, mb.firstRemoteFrame ?? NaN];
     const row = {
+      offererSecond,
       connectedFirst: Math.min(...connected) - secondAccept,
       connectedBoth: Math.max(...connected) - secondAccept,
       frameFirst: Math.min(...frames) - secondAccept,
@@ -161,7 +167,8 @@ try {
     rows.push(row);
     console.log(
       `call ${String(i).padStart(2)}: callConnected ${row.connectedFirst} / ${row.connectedBoth} ms, ` +
-        `first remote frame ${row.frameFirst} / ${row.frameBoth} ms (first side / both sides)`,
+        `first remote frame ${row.frameFirst} / ${row.frameBoth} ms (first side / both sides), ` +
+        `pressed second: ${offererSecond ? 'offering side' : 'answering side'}`,
     );
 
     await a.page.getByRole('button', { name: '끝내기' }).click();
@@ -196,6 +203,12 @@ try {
     'to callConnected (both sides)',
     rows.map((r) => r.connectedBoth),
   );
+  for (const second of [false, true]) {
+    line(
+      `  pressed second by the ${second ? 'offering' : 'answering'} side`,
+      rows.filter((r) => r.offererSecond === second).map((r) => r.connectedBoth),
+    );
+  }
   line(
     'to first remote video frame (first)',
     rows.map((r) => r.frameFirst),
