@@ -5,7 +5,9 @@
 // presents, and prints the median and the 95th percentile (nearest rank) over the calls.
 // Both press "받기" a second after the card shows, as a person reading it would; who presses
 // second alternates between the call's offering and answering side.
-//   npm run build -w app && npx tsx e2e/scripts/call_timing.ts [calls]
+//   npm run build -w app && npx tsx e2e/scripts/call_timing.ts [calls] [cpu slowdown]
+// With a slowdown (4 is a mid-range phone), every page, the floor's too, runs that many times
+// slower (DevTools CPU throttling).
 // Each call uses two new accounts (made over REST and signed in with the development sign-in):
 // the backend does not pair the same two people again for five minutes.
 //
@@ -34,7 +36,10 @@ interface Moments {
 }
 
 const calls = Number(process.argv[2] ?? 10);
-if (!Number.isInteger(calls) || calls < 1) throw new Error('usage: call_timing.ts [calls]');
+const slowdown = Number(process.argv[3] ?? 1);
+if (!Number.isInteger(calls) || calls < 1 || !(slowdown >= 1)) {
+  throw new Error('usage: call_timing.ts [calls] [cpu slowdown]');
+}
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((x, y) => x - y);
@@ -129,6 +134,13 @@ try {
   const b = await blankUser(e2e);
   // A page of the app's origin that runs no app: a secure context with nothing else going on.
   const floorPage = (await e2e.open({ path: '/licenses.json' })).page;
+  if (slowdown > 1) {
+    for (const p of [a.page, b.page, floorPage]) {
+      const cdp = await p.context().newCDPSession(p);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    }
+    console.log(`every page's CPU ${slowdown}x slower`);
+  }
   const run = Math.random().toString(36).slice(2, 8);
   for (let i = 1; i <= calls; i++) {
     const uids = [`timing-${run}-a${i}`, `timing-${run}-b${i}`] as const;
