@@ -166,12 +166,15 @@ export function useCallActions(
   });
 
   const clearFriendSent = useCallback(() => setFriendSent(false), []);
+  // Kept the same from one drawing to the next, so an offer's card is not drawn again for them.
+  const accept = useCallback(() => run('match.accept', () => controller.accept()), [controller]);
+  const skip = useCallback(() => run('match.skip', () => controller.skip()), [controller]);
 
   return {
     back,
     stop: () => run('back', back),
-    accept: () => run('match.accept', () => controller.accept()),
-    skip: () => run('match.skip', () => controller.skip()),
+    accept,
+    skip,
     rejoin: () => goOn('rejoin', () => controller.rejoin()),
     invite: (friendId, friendName) => goOn('invite', () => controller.invite(friendId, friendName)),
     inCall: callControls,

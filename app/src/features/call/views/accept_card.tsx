@@ -13,6 +13,7 @@ import {
   acceptRingHurrySeconds,
   keepAllClassName,
 } from '@tovin/design';
+import { memo } from 'react';
 import { FillOrScroll, Spacer } from '../../../core/widgets/fill_or_scroll';
 import type { PeerCard } from '../../../gen/tovin/v1/envelope_pb';
 import { acceptTexts } from '../call_texts';
@@ -41,7 +42,8 @@ export interface AcceptCardProps {
   readonly clock?: () => number;
 }
 
-export function AcceptCard({
+/** Memoised: drawn again only when the offer or its countdown changes. */
+export const AcceptCard = memo(function AcceptCard({
   peer,
   acceptBy,
   accepted,
@@ -134,4 +136,4 @@ export function AcceptCard({
       </FillOrScroll>
     </div>
   );
-}
+});

@@ -2,7 +2,7 @@
 // the moderation blur, the blur while the screen is being captured, the viewer's watermark and
 // the periodic reminders), the own camera in a corner, and the controls. Every action goes back
 // through the callbacks; the view only keeps its clock, the capture flag and the closed reminder.
-import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { Button, Menu, MenuItem, MenuTrigger, Popover } from 'react-aria-components';
 import {
   CallControlButton,
@@ -237,7 +237,11 @@ export interface InCallViewProps {
   readonly clock?: () => number;
 }
 
-export function InCallView(props: InCallViewProps) {
+/**
+ * Memoised: the view rehearsed behind an offer's card has constant props, so the card's own
+ * changes (an accept press, the call's start while the card stays up) do not draw it again.
+ */
+export const InCallView = memo(function InCallView(props: InCallViewProps) {
   const { call, session, startTime, muted, videoOff, peerBlurred, viewerTag, actions } = props;
   const guard = props.guard ?? screenGuard;
   const now = useTicker(IN_CALL_REFRESH_MS, startTime, props.clock);
@@ -469,4 +473,4 @@ export function InCallView(props: InCallViewProps) {
       </div>
     </TovinThemeScope>
   );
-}
+});
