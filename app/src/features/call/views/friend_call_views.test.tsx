@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { TovinOverlayHost, showTovinNotice } from '@tovin/design';
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PeerCardSchema, type PeerCard } from '../../../gen/tovin/v1/envelope_pb';
@@ -131,5 +132,27 @@ describe('friend-call views', () => {
     expect(c.cancelInvite).toHaveBeenCalledTimes(1);
     unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a ring takes the screen', () => {
+  it.each([
+    ['an incoming call', () => <IncomingCallView state={ringing({})} controller={controller()} />],
+    [
+      'a call placed',
+      () => (
+        <CallingView
+          state={new Calling('inv-1', 'f-1', '은평 산책', Date.now() + 20_000)}
+          controller={controller()}
+        />
+      ),
+    ],
+  ])('%s puts away a notice left from before, which would cover its buttons', (_name, view) => {
+    render(<TovinOverlayHost />);
+    act(() => showTovinNotice('은평 산책님과 친구가 됐어요.'));
+    expect(screen.getByText('은평 산책님과 친구가 됐어요.')).toBeInTheDocument();
+    render(view());
+    expect(screen.queryByText('은평 산책님과 친구가 됐어요.')).toBeNull();
+    expect(screen.getAllByRole('button').length).toBeGreaterThan(0);
   });
 });

@@ -13,6 +13,7 @@ import {
   WaitingRing,
   argbToCss,
   cx,
+  hideTovinNotice,
 } from '@tovin/design';
 import { FillOrScroll, Spacer } from '../../../core/widgets/fill_or_scroll';
 import type { CallController } from '../call_controller';
@@ -45,6 +46,9 @@ const dotsColor = argbToCss(0xfff07a55);
 const ringColor = argbToCss(0xfff07a55);
 
 function CallPage({ children, label }: { readonly children: ReactNode; readonly label: string }) {
+  // A ring takes the screen: a notice left from before (a friend request, a new friend) would lie
+  // over its buttons for its few seconds, at large text over both.
+  useEffect(() => hideTovinNotice(), []);
   return (
     <TovinThemeScope theme={TovinTheme.call}>
       {/* A named region inside the call screen's main landmark. */}
