@@ -106,7 +106,11 @@ describe('signed evidence uploads', () => {
   it.each([
     [
       'a changed signature',
-      (u: URL) => u.searchParams.set('sig', 'A' + (u.searchParams.get('sig') ?? '').slice(1)),
+      (u: URL) => {
+        const sig = u.searchParams.get('sig') ?? '';
+        // Another first character: one in 64 signatures already starts with "A".
+        u.searchParams.set('sig', (sig.startsWith('A') ? 'B' : 'A') + sig.slice(1));
+      },
     ],
     [
       'a later expiry',
