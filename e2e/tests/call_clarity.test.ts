@@ -165,6 +165,11 @@ describe('call clarity', () => {
 
     for (const path of ['/friends', '/settings', '/settings/blocks']) {
       await a.page.goto(`${e2e.server.url}${path}`);
+      // The screen itself, past the splash, as a person reloads it (the address is the screen's
+      // also for the moment before the splash takes over).
+      await a.page
+        .getByRole('progressbar', { name: '잠시만요, 곧 돼요' })
+        .waitFor({ state: 'detached', ...wait });
       await a.page.waitForURL((url) => url.pathname === path, wait);
       await a.page.reload();
       // Through the splash and back to the same screen, not home (and not bounced on later).
