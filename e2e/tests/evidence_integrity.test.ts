@@ -186,14 +186,15 @@ describe('evidence of the right call', () => {
     expect(firstColours.every(isRed)).toBe(true);
     await b.page.getByRole('button', { name: '그만하기' }).click();
 
-    // The second call never connects: C's camera never opens.
+    // The second call never connects: C's camera never opens, not even for the warm-up that
+    // starts as soon as the offer shows.
     await a.page.getByRole('button', { name: '다음 분 만나기' }).click();
     await waitingHeading(a.page).waitFor({ timeout: 15_000 });
-    await startFromHome(c.page);
-    await offered(a.page, c.page);
     await c.page.evaluate(() => {
       (window as unknown as { __holdCamera?: boolean }).__holdCamera = true;
     });
+    await startFromHome(c.page);
+    await offered(a.page, c.page);
     await acceptBoth(a.page, c.page);
     await a.page.getByRole('button', { name: '더보기' }).waitFor({ timeout: 15_000 });
     const second = await reportFromCall(a.page, '기타');
