@@ -20,7 +20,6 @@ import { CallScreenFlags, type ForegroundService } from './call_screen_flags';
 import { callController } from './call_services';
 import { useCallActions } from './use_call_actions';
 import { CallStateView } from './views/call_state_view';
-import { InCallRehearsal } from './views/in_call_rehearsal';
 import styles from './call_screen.module.css';
 
 export type { ForegroundService } from './call_screen_flags';
@@ -37,10 +36,10 @@ export function CallScreen({ fgs = CallForegroundService }: CallScreenProps = {}
   const navigate = useNavigate();
   const state = useCallState(controller);
   const view = useStartedView(state);
-  // Once an offer's card or a friend's ring is up, the in-call view is drawn out of sight: for an
-  // offer in the place of that call's own, which its start then reveals; for a ring beside.
-  const preview = useDeferredValue(view.kind === 'matched');
-  const rehearse = useDeferredValue(view.kind === 'ringing' || view.kind === 'calling');
+  // Once an offer's card or a friend's ring is up, the in-call view is drawn out of sight behind it.
+  const preview = useDeferredValue(
+    view.kind === 'matched' || view.kind === 'ringing' || view.kind === 'calling',
+  );
   const shown = useStillShown();
   const [flags] = useState(() => new CallScreenFlags(fgs, notices));
   const [guard] = useState(() => new BackGuard());
@@ -73,7 +72,6 @@ export function CallScreen({ fgs = CallForegroundService }: CallScreenProps = {}
         viewerTag={tag}
         preview={preview}
       />
-      {rehearse && <InCallRehearsal />}
     </div>
   );
 }

@@ -25,14 +25,14 @@ export interface CallStateViewProps {
   readonly flags: Pick<CallScreenFlags, 'neighborNotice'>;
   /** The viewer's watermark once a call is up. */
   readonly viewerTag: string;
-  /** While a match is offered, its call's view is drawn out of sight (once the card is up). */
+  /** While a match is offered or a friend's call rings, the in-call view is drawn out of sight. */
   readonly preview?: boolean;
 }
 
 /**
  * The in-call view at its one place in the tree, after the card's place (empty once the call
  * has started): the view drawn hidden behind an offer's card is then the very one its start
- * reveals, not a new one.
+ * reveals, not a new one. A ring's stand-in has no call of its own to be, and is replaced.
  */
 function staged(card: ReactNode, hidden: boolean, view: ReactNode) {
   return (
@@ -105,9 +105,17 @@ export function CallStateView({
       );
     }
     case 'ringing':
-      return <IncomingCallView key={state.inviteId} state={state} controller={controller} />;
+      return staged(
+        <IncomingCallView key={state.inviteId} state={state} controller={controller} />,
+        true,
+        preview ? <InCallView {...rehearsedView} /> : null,
+      );
     case 'calling':
-      return <CallingView key={state.inviteId} state={state} controller={controller} />;
+      return staged(
+        <CallingView key={state.inviteId} state={state} controller={controller} />,
+        true,
+        preview ? <InCallView {...rehearsedView} /> : null,
+      );
     case 'removed':
       return (
         <ResultView

@@ -2,16 +2,16 @@
 // shapes this view costs several times what it costs after (font strikes, style rules, compiled
 // components), and at a call's start that time would come out of the offer and the answer, which
 // need the same thread. While a match is offered the view is drawn in the place of that call's,
-// so its start only fills in the person and reveals it; while a friend's call rings, a stand-in
-// is drawn beside. Nothing of it can be seen, reached or read: it is hidden, inert and out of the
-// accessibility tree, it carries a stand-in person and no media, and its screen guard keeps
-// nothing secure.
+// so its start only fills in the person and reveals it; while a friend's call rings, the same
+// stand-in is drawn behind the ring. Nothing of it can be seen, reached or read: it is hidden,
+// inert and out of the accessibility tree, it carries a stand-in person and no media, and its
+// screen guard keeps nothing secure.
 import { create } from '@bufbuild/protobuf';
-import { memo, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ScreenGuard } from '../../../core/device/screen_guard';
 import { MediaPolicySchema, PeerCardSchema, Role } from '../../../gen/tovin/v1/envelope_pb';
 import { CallInfo } from '../call_state';
-import { InCallView, type InCallActions, type InCallViewProps } from './in_call_view';
+import type { InCallActions, InCallViewProps } from './in_call_view';
 import styles from './in_call_rehearsal.module.css';
 
 /** A guard that keeps nothing secure and hears of no capture: a rehearsal is no call. */
@@ -85,12 +85,3 @@ export function InCallStage({ hidden, children }: { hidden: boolean; children: R
     <div className={styles.shown}>{children}</div>
   );
 }
-
-/** The stand-in rehearsal while a friend's call rings; drawn once, whatever redraws around it. */
-export const InCallRehearsal = memo(function InCallRehearsal() {
-  return (
-    <InCallStage hidden>
-      <InCallView {...rehearsedView} />
-    </InCallStage>
-  );
-});
